@@ -1,0 +1,7 @@
+import { expect, test } from '@playwright/test';
+
+test('the app opens on its title', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Solvanta Link').first()).toBeVisible();
+  await expect(page).toHaveTitle('Solvanta Link');
+});

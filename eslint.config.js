@@ -1,0 +1,76 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// The virtual controller is a second, independent implementation of the
+// controller's side of the wire: it may use the platform types it implements,
+// never the app's own protocol, stores, link or firmware code.
+const simIndependence = {
+  files: ['src/sim/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(^|/)(comm|stores|link|firmware|screens|app|cloud)(/|$)',
+            message: 'src/sim must not depend on app code; it is an independent implementation of the controller.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
+// Protocol and platform adapters never reach up into screens.
+const noScreensBelow = {
+  files: ['src/comm/**/*.ts', 'src/stores/**/*.ts', 'src/link/**/*.ts', 'src/firmware/**/*.ts', 'src/cloud/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: '(^|/)(screens|app)(/|$)', message: 'Lower layers never import screens or the app shell.' }] },
+    ],
+  },
+};
+
+const adaptersImportNoApp = {
+  files: ['src/platform/**/*.ts'],
+  ignores: ['src/platform/virtual/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(^|/)(comm|stores|link|firmware|screens|app|cloud|sim)(/|$)',
+            message: 'Platform adapters import no app code.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  simIndependence,
+  noScreensBelow,
+  adaptersImportNoApp,
+  prettier,
+);

@@ -1,0 +1,253 @@
+// In-memory adapters of every platform service, for tests. Each adapter keeps
+// what it was given so that tests can look at it, and can be told to fail.
+import type {
+  AppInfo,
+  BleCentral,
+  DfuService,
+  DocumentData,
+  DocumentStore,
+  ErrorReporting,
+  FilePicker,
+  FileStore,
+  Geolocation,
+  HttpClient,
+  LegacyStorage,
+  Lifecycle,
+  OperatingSystem,
+  PickedFile,
+  Platform,
+  Preferences,
+  StatusBar,
+  StoredDocument,
+  SystemDialogs,
+} from '../types';
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  /** Every write in order, for tests. */
+  readonly writes: { key: string; value: string }[] = [];
+  /** When set, `set` fails with this error. */
+  failWrites: Error | undefined;
+  failReads: Error | undefined;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async get(key: string): Promise<string | null> {
+    if (this.failReads) throw this.failReads;
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.writes.push({ key, value });
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class MemoryLegacyStorage implements LegacyStorage {
+  readonly values = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+}
+
+export class MemoryDocumentStore implements DocumentStore {
+  readonly collections = new Map<string, StoredDocument[]>();
+  failReads: Error | undefined;
+  failWrites: Error | undefined;
+  private nextId = 1;
+
+  constructor(initial: Record<string, StoredDocument[]> = {}) {
+    for (const [name, docs] of Object.entries(initial)) this.collections.set(name, structuredClone(docs));
+  }
+  async getAll(collection: string): Promise<StoredDocument[]> {
+    if (this.failReads) throw this.failReads;
+    return structuredClone(this.collections.get(collection) ?? []);
+  }
+  async add(collection: string, data: DocumentData): Promise<string> {
+    if (this.failWrites) throw this.failWrites;
+    const id = `doc-${this.nextId++}`;
+    const docs = this.collections.get(collection) ?? [];
+    docs.push({ id, data: structuredClone(data) });
+    this.collections.set(collection, docs);
+    return id;
+  }
+}
+
+export class MemoryHttp implements HttpClient {
+  readonly bodies = new Map<string, Uint8Array>();
+  readonly requests: string[] = [];
+  async getBytes(url: string): Promise<Uint8Array> {
+    this.requests.push(url);
+    const body = this.bodies.get(url);
+    if (!body) throw new Error(`No response for ${url}`);
+    return body.slice();
+  }
+}
+
+export function decodeBase64(text: string): Uint8Array {
+  const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
+  const b64 = comma >= 0 ? text.slice(comma + 1) : text;
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  failWrites: Error | undefined;
+  async writeCacheFile(path: string, base64Data: string): Promise<string> {
+    if (this.failWrites) throw this.failWrites;
+    const uri = `memory://cache/${path}`;
+    this.files.set(uri, decodeBase64(base64Data));
+    return uri;
+  }
+  async readFile(uri: string): Promise<Uint8Array> {
+    const data = this.files.get(uri);
+    if (!data) throw new Error(`File not found: ${uri}`);
+    return data.slice();
+  }
+}
+
+export class MemoryGeolocation implements Geolocation {
+  position = { latitude: -33.8688, longitude: 151.2093, accuracy: 12 };
+  fail: Error | undefined;
+  async currentPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }> {
+    if (this.fail) throw this.fail;
+    return { ...this.position };
+  }
+}
+
+export class MemoryFilePicker implements FilePicker {
+  next: PickedFile | null = null;
+  async pickFile(): Promise<PickedFile | null> {
+    return this.next;
+  }
+}
+
+export class MemoryAppInfo implements AppInfo {
+  readonly opened: string[] = [];
+  constructor(
+    readonly os: OperatingSystem = 'web',
+    private readonly versionText = '0.0.0-test',
+  ) {}
+  async version(): Promise<string> {
+    return this.versionText;
+  }
+  async openUrl(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+type Handler = () => void;
+
+export class MemoryLifecycle implements Lifecycle {
+  private readonly handlers = { pause: new Set<Handler>(), resume: new Set<Handler>(), back: new Set<Handler>() };
+  exited = false;
+  private on(kind: keyof MemoryLifecycle['handlers'], h: Handler) {
+    this.handlers[kind].add(h);
+    return () => this.handlers[kind].delete(h);
+  }
+  onPause(h: Handler) {
+    return this.on('pause', h);
+  }
+  onResume(h: Handler) {
+    return this.on('resume', h);
+  }
+  onBackButton(h: Handler) {
+    return this.on('back', h);
+  }
+  async exitApp(): Promise<void> {
+    this.exited = true;
+  }
+  /** Plays a lifecycle event, for tests. */
+  emit(kind: 'pause' | 'resume' | 'back'): void {
+    for (const h of [...this.handlers[kind]]) h();
+  }
+}
+
+export class MemoryStatusBar implements StatusBar {
+  dark = false;
+  async setDarkStyle(): Promise<void> {
+    this.dark = true;
+  }
+}
+
+export class MemorySystemDialogs implements SystemDialogs {
+  readonly shown: { kind: 'confirm' | 'alert'; message: string }[] = [];
+  confirmAnswer = true;
+  async confirm(message: string): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', message });
+    return this.confirmAnswer;
+  }
+  async alert(message: string): Promise<void> {
+    this.shown.push({ kind: 'alert', message });
+  }
+}
+
+export class MemoryErrorReporting implements ErrorReporting {
+  enabled = false;
+  readonly captured: unknown[] = [];
+  init(options: { endpoint?: string }): void {
+    this.enabled = Boolean(options.endpoint);
+  }
+  captureException(error: unknown): void {
+    if (this.enabled) this.captured.push(error);
+  }
+}
+
+const notInstalled = (what: string) =>
+  new Proxy({} as never, {
+    get(_t, prop) {
+      if (prop === 'then') return undefined;
+      return () => Promise.reject(new Error(`${what} is not available in this test platform`));
+    },
+  });
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferences;
+  legacyStorage: MemoryLegacyStorage;
+  documents: MemoryDocumentStore;
+  http: MemoryHttp;
+  files: MemoryFileStore;
+  geolocation: MemoryGeolocation;
+  filePicker: MemoryFilePicker;
+  appInfo: MemoryAppInfo;
+  lifecycle: MemoryLifecycle;
+  statusBar: MemoryStatusBar;
+  systemDialogs: MemorySystemDialogs;
+  errorReporting: MemoryErrorReporting;
+}
+
+/**
+ * A complete platform of memory adapters. Bluetooth and DFU are left out unless
+ * given: a test that needs them installs a virtual or recording central.
+ */
+export function createMemoryPlatform(overrides: { ble?: BleCentral; dfu?: DfuService } = {}): MemoryPlatform {
+  return {
+    ble: overrides.ble ?? notInstalled('Bluetooth'),
+    dfu: overrides.dfu ?? notInstalled('DFU'),
+    documents: new MemoryDocumentStore(),
+    http: new MemoryHttp(),
+    files: new MemoryFileStore(),
+    preferences: new MemoryPreferences(),
+    legacyStorage: new MemoryLegacyStorage(),
+    geolocation: new MemoryGeolocation(),
+    filePicker: new MemoryFilePicker(),
+    appInfo: new MemoryAppInfo(),
+    lifecycle: new MemoryLifecycle(),
+    statusBar: new MemoryStatusBar(),
+    systemDialogs: new MemorySystemDialogs(),
+    errorReporting: new MemoryErrorReporting(),
+  };
+}

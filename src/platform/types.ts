@@ -1,0 +1,197 @@
+// The platform seam: every service the app takes from the phone or the
+// browser is reached through one of these interfaces, via `platform()`.
+// Adapters live in ./memory, ./web, ./native and ./virtual.
+
+// ---------------------------------------------------------------- Bluetooth
+
+export interface ScanResult {
+  deviceId: string;
+  localName?: string;
+  rssi: number;
+  manufacturerData: Map<number, Uint8Array>; // payload after the 2-byte company identifier
+  rawAdvertisement?: Uint8Array;
+}
+
+export interface BleCentral {
+  initialize(options: { androidNeverForLocation: boolean }): Promise<void>;
+  watchEnabled(onChange: (enabled: boolean) => void): Promise<void>;
+  requestEnable(): Promise<void>;
+  startScan(onResult: (result: ScanResult) => void): Promise<void>; // no filter, duplicates reported
+  stopScan(): Promise<void>;
+  connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  connectedDevices(): Promise<{ deviceId: string }[]>;
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: Uint8Array) => void,
+  ): Promise<void>;
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+  writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<void>;
+}
+
+// ---------------------------------------------------------------- Nordic DFU
+
+/** A progress or state report of a running transfer. */
+export interface DfuEvent {
+  /** "progressChanged", "dfuAborted", "dfuCompleted", or another status the service reports. */
+  status: string;
+  /** Transfer progress in percent, with "progressChanged". */
+  percent?: number;
+}
+
+/** An error report of the DFU service; either text may be absent. */
+export interface DfuErrorReport {
+  errorMessage?: string;
+  message?: string;
+}
+
+export interface DfuService {
+  /**
+   * Starts a transfer of the package file at `packageUri` to the device. The
+   * service connects to the device by itself; progress, abort and completion
+   * arrive through `onEvent`, failures through `onError`. The returned promise
+   * settles once the transfer has been started.
+   */
+  start(
+    options: { packageUri: string; deviceId: string },
+    onEvent: (event: DfuEvent) => void,
+    onError: (error: DfuErrorReport) => void,
+  ): Promise<void>;
+}
+
+// ---------------------------------------------------------------- cloud documents
+
+export type DocumentData = Record<string, unknown>;
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocumentStore {
+  /** Every document of the collection. */
+  getAll(collection: string): Promise<StoredDocument[]>;
+  /** Adds a new document; the store picks its id, which is returned. */
+  add(collection: string, data: DocumentData): Promise<string>;
+}
+
+// ---------------------------------------------------------------- HTTP and files
+
+export interface HttpClient {
+  /** GET of the address; the whole body as bytes, whatever the status. */
+  getBytes(url: string): Promise<Uint8Array>;
+}
+
+export interface FileStore {
+  /**
+   * Writes a file under the app's cache directory, creating directories on the
+   * way. `base64Data` is the file's content as base64 (a data URL prefix is
+   * accepted). Yields the file's URI.
+   */
+  writeCacheFile(path: string, base64Data: string): Promise<string>;
+  /** Reads a file written by `writeCacheFile`, by its URI. */
+  readFile(uri: string): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- key-value storage
+
+/** The phone's key-value preferences store. */
+export interface Preferences {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The app's local storage, where earlier app versions kept their state. */
+export interface LegacyStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface Geolocation {
+  currentPosition(options: { enableHighAccuracy: boolean }): Promise<GeoPosition>;
+}
+
+export interface PickedFile {
+  name: string;
+  /** The file's content as base64. */
+  data: string;
+}
+
+export interface FilePicker {
+  /** One file of the given MIME type, or null when the user cancelled. */
+  pickFile(mimeType: string): Promise<PickedFile | null>;
+}
+
+export type OperatingSystem = 'android' | 'ios' | 'web';
+
+export interface AppInfo {
+  readonly os: OperatingSystem;
+  /** The app's version text. */
+  version(): Promise<string>;
+  /** Opens an address in the system browser. */
+  openUrl(url: string): Promise<void>;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Lifecycle {
+  onPause(handler: () => void): Unsubscribe;
+  onResume(handler: () => void): Unsubscribe;
+  /** The hardware back button (Android). */
+  onBackButton(handler: () => void): Unsubscribe;
+  /** Closes the app. */
+  exitApp(): Promise<void>;
+}
+
+export interface StatusBar {
+  setDarkStyle(): Promise<void>;
+}
+
+/** The system's plain dialogs, apart from the app's own. */
+export interface SystemDialogs {
+  confirm(message: string): Promise<boolean>;
+  alert(message: string): Promise<void>;
+}
+
+export interface ErrorReporting {
+  /** Turns reporting on when an endpoint is given; without one it stays off. */
+  init(options: { endpoint?: string; release?: string }): void;
+  readonly enabled: boolean;
+  captureException(error: unknown, context?: Record<string, unknown>): void;
+}
+
+// ---------------------------------------------------------------- the whole seam
+
+export interface Platform {
+  ble: BleCentral;
+  dfu: DfuService;
+  documents: DocumentStore;
+  http: HttpClient;
+  files: FileStore;
+  preferences: Preferences;
+  legacyStorage: LegacyStorage;
+  geolocation: Geolocation;
+  filePicker: FilePicker;
+  appInfo: AppInfo;
+  lifecycle: Lifecycle;
+  statusBar: StatusBar;
+  systemDialogs: SystemDialogs;
+  errorReporting: ErrorReporting;
+}

@@ -1,0 +1,47 @@
+// The app log: every line goes to the console and into the status log that the
+// tech mode page shows. The status log is bounded; the oldest lines go first.
+import { shallowReactive } from 'vue';
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+export interface LogEntry {
+  /** Increasing number of the line in this run. */
+  seq: number;
+  time: number;
+  level: LogLevel;
+  text: string;
+}
+
+export const STATUS_LOG_LIMIT = 500;
+
+/** Lines of the status log, oldest first. */
+export const statusLog: LogEntry[] = shallowReactive([]);
+
+let seq = 0;
+
+function describe(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.message ? `${part.name}: ${part.message}` : part.name;
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+function write(level: LogLevel, parts: unknown[]): void {
+  console[level](...parts);
+  statusLog.push({ seq: ++seq, time: Date.now(), level, text: parts.map(describe).join(' ') });
+  if (statusLog.length > STATUS_LOG_LIMIT) statusLog.splice(0, statusLog.length - STATUS_LOG_LIMIT);
+}
+
+export const AppLog = {
+  log: (...parts: unknown[]): void => write('log', parts),
+  warn: (...parts: unknown[]): void => write('warn', parts),
+  error: (...parts: unknown[]): void => write('error', parts),
+};
+
+/** Empties the status log. */
+export function clearLog(): void {
+  statusLog.splice(0, statusLog.length);
+}

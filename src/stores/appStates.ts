@@ -1,0 +1,61 @@
+import { defineStore } from 'pinia';
+import { hashPasscode, isHashedPasscode, verifyPasscode } from './passcode';
+import type { PersistDeclaration } from './persistence';
+
+export const appStatesPersist: PersistDeclaration = {
+  key: 'app',
+  paths: ['techMode', 'techModeLevel', 'passcodeLockoutEnabled', 'passcodeLockoutPasscode'],
+  sanitize(data, warn) {
+    const out = { ...data };
+    const level = out.techModeLevel;
+    if (level !== undefined && !(typeof level === 'number' && Number.isInteger(level) && level >= 1 && level <= 3)) {
+      warn('techModeLevel is not 1, 2 or 3');
+      delete out.techModeLevel;
+    }
+    return out;
+  },
+  // A passcode in clear, written by an earlier version, is hashed before it
+  // ever reaches the store or a record written by this version.
+  async prepare(data) {
+    const code = data.passcodeLockoutPasscode;
+    if (typeof code === 'string' && code !== '' && !isHashedPasscode(code)) {
+      return { ...data, passcodeLockoutPasscode: await hashPasscode(code) };
+    }
+    return data;
+  },
+};
+
+export const useAppStates = defineStore('appStates', {
+  state: () => ({
+    isAndroid: false,
+    techMode: false,
+    techModeLevel: 1,
+    passcodeLockoutEnabled: false,
+    /** Empty, or the salted hash of the passcode. */
+    passcodeLockoutPasscode: '',
+    PRINT_COMM: false,
+    UI_LOCKED: false,
+  }),
+  getters: {
+    uiUnlocked: (s): boolean => !s.UI_LOCKED,
+  },
+  actions: {
+    /** Sets or (with the empty text) clears the lockout passcode. */
+    async setLockoutPasscode(passcode: string): Promise<void> {
+      this.passcodeLockoutPasscode = passcode === '' ? '' : await hashPasscode(passcode);
+    },
+    /** With no passcode set, only the empty entry matches. */
+    async lockoutPasscodeMatches(entry: string): Promise<boolean> {
+      const stored = this.passcodeLockoutPasscode;
+      if (stored === '') return entry === '';
+      if (!isHashedPasscode(stored)) {
+        // A passcode in clear that slipped in at run time: check it, then hash it.
+        const matches = entry === stored;
+        await this.setLockoutPasscode(stored);
+        return matches;
+      }
+      return verifyPasscode(entry, stored);
+    },
+  },
+  persist: appStatesPersist,
+});
