@@ -1,0 +1,44 @@
+// A fresh store registry for one test: memory platform, persistence plug-in,
+// records preloaded as at start-up.
+import { createApp } from 'vue';
+import { setActivePinia, type Pinia } from 'pinia';
+import { installPlatform, type BleCentral } from '../../src/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { createStoreRegistry } from '../../src/app/startup';
+import { setPasscodeHashParams } from '../../src/stores/passcode';
+import type { PersistDeclaration } from '../../src/stores/persistence';
+
+export interface TestStores {
+  platform: MemoryPlatform;
+  pinia: Pinia;
+}
+
+/** Cheap scrypt cost for tests; the cost of the real one is measured in the benchmarks. */
+export const TEST_SCRYPT = { N: 16, r: 1, p: 1 };
+
+export async function freshStores(
+  options: {
+    preferences?: Record<string, string>;
+    legacy?: Record<string, string>;
+    ble?: BleCentral;
+    extraDeclarations?: PersistDeclaration[];
+    platform?: MemoryPlatform;
+  } = {},
+): Promise<TestStores> {
+  setPasscodeHashParams(TEST_SCRYPT);
+  const platform = options.platform ?? createMemoryPlatform({ ble: options.ble });
+  for (const [k, v] of Object.entries(options.preferences ?? {})) platform.preferences.values.set(k, v);
+  for (const [k, v] of Object.entries(options.legacy ?? {})) platform.legacyStorage.values.set(k, v);
+  installPlatform(platform);
+  const pinia = await createStoreRegistry(options.extraDeclarations);
+  // Pinia applies plug-ins once it is installed on an app.
+  createApp({}).use(pinia);
+  setActivePinia(pinia);
+  return { platform, pinia };
+}
+
+/** Lets queued store subscriptions and pending promises run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((r) => setImmediate(r));
+}
