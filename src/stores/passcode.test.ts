@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshStores } from '../../tests/support/stores';
+import { useAppStates } from './appStates';
+import { hashPasscode, isHashedPasscode, verifyPasscode } from './passcode';
+
+beforeEach(async () => {
+  await freshStores();
+});
+
+describe('lockout passcode', () => {
+  it('with no passcode set accepts only the empty entry', async () => {
+    const s = useAppStates();
+    expect(await s.lockoutPasscodeMatches('')).toBe(true);
+    expect(await s.lockoutPasscodeMatches('0000')).toBe(false);
+  });
+
+  it('stores a salted hash that accepts the passcode and nothing else', async () => {
+    const s = useAppStates();
+    await s.setLockoutPasscode('2580');
+    expect(s.passcodeLockoutPasscode).not.toContain('2580');
+    expect(isHashedPasscode(s.passcodeLockoutPasscode)).toBe(true);
+    expect(await s.lockoutPasscodeMatches('2580')).toBe(true);
+    for (const wrong of ['', '2581', '25800', ' 2580']) expect(await s.lockoutPasscodeMatches(wrong)).toBe(false);
+    await s.setLockoutPasscode('');
+    expect(s.passcodeLockoutPasscode).toBe('');
+  });
+
+  it('uses a fresh salt for every passcode', async () => {
+    expect(await hashPasscode('1111')).not.toBe(await hashPasscode('1111'));
+  });
+
+  it.each(['1234', 'scrypt', '$scrypt$N=16,r=1,p=1$', '$scrypt$N=16,r=1,p=1$abc$'])(
+    '"%s" is not taken for a hash',
+    (text) => {
+      expect(isHashedPasscode(text)).toBe(false);
+    },
+  );
+
+  it('refuses a stored hash whose cost has been tampered with', async () => {
+    const stored = await hashPasscode('1234');
+    const tampered = stored.replace(/N=\d+/, 'N=1073741824');
+    expect(await verifyPasscode('1234', tampered)).toBe(false);
+  });
+
+  it('a passcode assigned in clear at run time still unlocks and is hashed at its first check', async () => {
+    const s = useAppStates();
+    s.passcodeLockoutPasscode = '9999';
+    expect(await s.lockoutPasscodeMatches('9999')).toBe(true);
+    expect(isHashedPasscode(s.passcodeLockoutPasscode)).toBe(true);
+    expect(await s.lockoutPasscodeMatches('9999')).toBe(true);
+  });
+});

@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest';
+import { defineStore } from 'pinia';
+import { freshStores, settle } from '../../tests/support/stores';
+import { createMemoryPlatform } from '../platform/memory';
+import { statusLog } from './appLog';
+import { useAppStates } from './appStates';
+import { isHashedPasscode } from './passcode';
+import { LEGACY_RECORD_KEY } from './persistence';
+import { useSavedAwnings } from './savedAwnings';
+
+const FRESH_APP = '{"techMode":false,"techModeLevel":1,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
+
+function appRecord(platform: { preferences: { values: Map<string, string> } }) {
+  return JSON.parse(platform.preferences.values.get('app') ?? 'null') as Record<string, unknown>;
+}
+
+function warnings(): string[] {
+  return statusLog.filter((l) => l.level === 'warn').map((l) => l.text);
+}
+
+describe('persistence of appStates', () => {
+  it('writes nothing on a first start until the first change, then the whole record', async () => {
+    const { platform } = await freshStores();
+    await settle();
+    expect(platform.preferences.writes).toEqual([]);
+    useAppStates().UI_LOCKED = true;
+    await settle();
+    useAppStates().UI_LOCKED = false;
+    useAppStates().PRINT_COMM = true;
+    await settle();
+    expect(platform.preferences.writes).toEqual([{ key: 'app', value: FRESH_APP }]);
+  });
+
+  it('restores stored values before anything can change them', async () => {
+    const stored = '{"techMode":true,"techModeLevel":3,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
+    const { platform } = await freshStores({ preferences: { app: stored } });
+    const s = useAppStates();
+    expect([s.techMode, s.techModeLevel]).toEqual([true, 3]);
+    s.UI_LOCKED = true;
+    await settle();
+    expect(platform.preferences.values.get('app')).toBe(stored);
+  });
+
+  it('takes the earlier version\'s record once, keeping only the kept fields', async () => {
+    const legacy = JSON.stringify({
+      app: { techMode: true, techModeLevel: 2, passcodeLockoutEnabled: false, UI_LOCKED: true, extra: 1 },
+      savedAwnings: { awnings: [{ id: 'a', friendlyName: 'Front', rssi: -50 }] },
+    });
+    const { platform } = await freshStores({ legacy: { [LEGACY_RECORD_KEY]: legacy } });
+    expect(useAppStates().techModeLevel).toBe(2);
+    expect(useSavedAwnings().awnings).toHaveLength(1);
+    await settle();
+    expect(useAppStates().UI_LOCKED).toBe(false);
+    expect(platform.preferences.values.get('app')).toBe(
+      '{"techMode":true,"techModeLevel":2,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}',
+    );
+    expect(platform.preferences.values.get('savedAwnings')).toBe('{"awnings":[{"id":"a","friendlyName":"Front"}]}');
+
+    // From now on the preferences hold the keys and the legacy record is left as it was.
+    platform.legacyStorage.values.set(LEGACY_RECORD_KEY, JSON.stringify({ app: { techModeLevel: 3 } }));
+    await freshStores({ platform });
+    expect(useAppStates().techModeLevel).toBe(2);
+  });
+
+  it.each([
+    ['app', 'not json', {}],
+    ['app', '[1,2]', {}],
+    ['app', '{"techModeLevel":7,"techMode":"yes","passcodeLockoutEnabled":true}', { passcodeLockoutEnabled: true }],
+    ['app', '{"techModeLevel":2.5}', {}],
+    ['app', '{"techModeLevel":2}', { techModeLevel: 2 }],
+    ['app', '{"passcodeLockoutPasscode":1234}', {}],
+  ])('a bad stored record %s=%s keeps the initial values of its bad fields', async (key, text, taken) => {
+    const { platform } = await freshStores({ preferences: { [key]: text } });
+    const s = useAppStates();
+    expect({
+      techMode: s.techMode,
+      techModeLevel: s.techModeLevel,
+      passcodeLockoutEnabled: s.passcodeLockoutEnabled,
+      passcodeLockoutPasscode: s.passcodeLockoutPasscode,
+    }).toEqual({ ...JSON.parse(FRESH_APP), ...taken });
+    // The next change rewrites a clean record.
+    s.UI_LOCKED = true;
+    await settle();
+    expect(appRecord(platform)).toEqual({ ...JSON.parse(FRESH_APP), ...taken });
+  });
+
+  it('a legacy record that is not JSON is ignored', async () => {
+    await freshStores({ legacy: { [LEGACY_RECORD_KEY]: '{oops' } });
+    expect(useAppStates().techModeLevel).toBe(1);
+    expect(warnings().some((w) => w.includes('earlier version'))).toBe(true);
+  });
+
+  it('logs a failed write, does not retry it, and writes again on the next different text', async () => {
+    const { platform } = await freshStores();
+    platform.preferences.failWrites = new Error('disk full');
+    const s = useAppStates();
+    s.techMode = true;
+    await settle();
+    s.UI_LOCKED = true;
+    await settle();
+    expect(platform.preferences.writes).toHaveLength(1);
+    expect(statusLog.some((l) => l.level === 'error' && l.text.includes('disk full'))).toBe(true);
+    platform.preferences.failWrites = undefined;
+    s.techModeLevel = 2;
+    await settle();
+    expect(appRecord(platform)).toMatchObject({ techMode: true, techModeLevel: 2 });
+  });
+});
+
+describe('passcodes in clear from earlier versions', () => {
+  it.each(['preferences', 'legacy'] as const)('are hashed at start when found in the %s', async (where) => {
+    const clear = { techMode: false, techModeLevel: 1, passcodeLockoutEnabled: true, passcodeLockoutPasscode: '4321' };
+    const platform = createMemoryPlatform();
+    if (where === 'preferences') platform.preferences.values.set('app', JSON.stringify(clear));
+    platform.legacyStorage.values.set(LEGACY_RECORD_KEY, JSON.stringify({ app: clear }));
+    await freshStores({ platform });
+    await settle();
+
+    const s = useAppStates();
+    expect(isHashedPasscode(s.passcodeLockoutPasscode)).toBe(true);
+    expect(s.passcodeLockoutEnabled).toBe(true);
+    expect(await s.lockoutPasscodeMatches('4321')).toBe(true);
+    expect(await s.lockoutPasscodeMatches('1234')).toBe(false);
+
+    const stored = appRecord(platform);
+    expect(stored.passcodeLockoutPasscode).toBe(s.passcodeLockoutPasscode);
+    const legacy = platform.legacyStorage.values.get(LEGACY_RECORD_KEY) ?? '';
+    expect(legacy).not.toContain('4321');
+    for (const line of statusLog) expect(line.text).not.toContain('4321');
+  });
+});
+
+describe('persistence of savedAwnings', () => {
+  it('keeps the reduced form and restores it as the list', async () => {
+    const { platform } = await freshStores();
+    const saved = useSavedAwnings();
+    saved.addSavedAwning({ id: 'a', friendlyName: 'Front', inDFU: false, rssi: -40, batteryVoltage: 12000 });
+    saved.updateSavedAwning({ id: 'a', prop: 'flags_windy', value: true });
+    await settle();
+    const text = platform.preferences.values.get('savedAwnings');
+    expect(text).toBe('{"awnings":[{"id":"a","friendlyName":"Front","inDFU":false}]}');
+
+    await freshStores({ platform });
+    expect(useSavedAwnings().awnings).toEqual([{ id: 'a', friendlyName: 'Front', inDFU: false }]);
+  });
+
+  it('drops entries without an id and members of the wrong kind', async () => {
+    const stored = JSON.stringify({
+      awnings: [{ friendlyName: 'No id' }, 'junk', { id: 'b', friendlyName: 7, inDFU: 'no', name: 'Rear' }, { id: 'b' }],
+    });
+    await freshStores({ preferences: { savedAwnings: stored } });
+    expect(useSavedAwnings().awnings).toEqual([{ id: 'b', name: 'Rear' }]);
+  });
+
+  it('ignores a list where an object belongs', async () => {
+    await freshStores({ preferences: { savedAwnings: '[{"id":"a"}]' } });
+    expect(useSavedAwnings().awnings).toEqual([]);
+  });
+});
+
+describe('stores whose records were not read ahead', () => {
+  it('are read when created and merged once the read completes', async () => {
+    const { platform } = await freshStores({ preferences: { extra: '{"count":4,"label":"x"}' } });
+    const useExtra = defineStore('extra', {
+      state: () => ({ count: 0, label: '', list: [1] }),
+      persist: { key: 'extra', paths: ['count', 'list'] },
+    });
+    const store = useExtra();
+    expect(store.count).toBe(0);
+    await settle();
+    expect(store.count).toBe(4);
+    expect(store.label).toBe('');
+    expect(platform.preferences.values.get('extra')).toBe('{"count":4,"list":[1]}');
+  });
+});
