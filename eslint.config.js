@@ -16,7 +16,8 @@ const simIndependence = {
         patterns: [
           {
             regex: '(^|/)(comm|stores|link|firmware|screens|app|cloud)(/|$)',
-            message: 'src/sim must not depend on app code; it is an independent implementation of the controller.',
+            message:
+              'src/sim must not depend on app code; it is an independent implementation of the controller.',
           },
         ],
       },
@@ -26,11 +27,24 @@ const simIndependence = {
 
 // Protocol and platform adapters never reach up into screens.
 const noScreensBelow = {
-  files: ['src/comm/**/*.ts', 'src/stores/**/*.ts', 'src/link/**/*.ts', 'src/firmware/**/*.ts', 'src/cloud/**/*.ts'],
+  files: [
+    'src/comm/**/*.ts',
+    'src/stores/**/*.ts',
+    'src/link/**/*.ts',
+    'src/firmware/**/*.ts',
+    'src/cloud/**/*.ts',
+  ],
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [{ regex: '(^|/)(screens|app)(/|$)', message: 'Lower layers never import screens or the app shell.' }] },
+      {
+        patterns: [
+          {
+            regex: '(^|/)(screens|app)(/|$)',
+            message: 'Lower layers never import screens or the app shell.',
+          },
+        ],
+      },
     ],
   },
 };
@@ -54,7 +68,16 @@ const adaptersImportNoApp = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -6,7 +6,9 @@ const LEGACY = JSON.stringify({
   savedAwnings: { awnings: [{ id: 'legacy-1', friendlyName: 'Old Patio' }] },
 });
 
-test('the earlier version\'s record is taken over once, with its passcode hashed everywhere', async ({ page }) => {
+test("the earlier version's record is taken over once, with its passcode hashed everywhere", async ({
+  page,
+}) => {
   await page.addInitScript((legacy) => {
     if (!sessionStorage.getItem('seeded')) {
       localStorage.clear();

@@ -106,7 +106,8 @@ export function parseConfig(env: Env): AppConfig {
     const missing = CLOUD_FIELDS.filter(([field]) => !present.some(([f]) => f === field)).map(([, n]) => n);
     // The measurement id serves analytics only; everything else is needed to reach the store.
     const required = missing.filter((n) => n !== 'VITE_FIREBASE_MEASUREMENT_ID');
-    if (required.length > 0) problems.push(`the cloud configuration is incomplete: ${required.join(', ')} missing`);
+    if (required.length > 0)
+      problems.push(`the cloud configuration is incomplete: ${required.join(', ')} missing`);
     else cloud = Object.fromEntries(cloudValues.map(([f, v]) => [f, v ?? ''])) as unknown as CloudConfig;
   }
 

@@ -8,7 +8,10 @@ export const appStatesPersist: PersistDeclaration = {
   sanitize(data, warn) {
     const out = { ...data };
     const level = out.techModeLevel;
-    if (level !== undefined && !(typeof level === 'number' && Number.isInteger(level) && level >= 1 && level <= 3)) {
+    if (
+      level !== undefined &&
+      !(typeof level === 'number' && Number.isInteger(level) && level >= 1 && level <= 3)
+    ) {
       warn('techModeLevel is not 1, 2 or 3');
       delete out.techModeLevel;
     }

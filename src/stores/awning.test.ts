@@ -31,6 +31,8 @@ describe('persistedAwning', () => {
       last_seen: 5,
       manufacturerData: new Map([[1356, new Uint8Array([4])]]),
     };
-    expect(JSON.stringify(persistedAwning(record))).toBe('{"id":"dev-1","friendlyName":"Patio","inDFU":false}');
+    expect(JSON.stringify(persistedAwning(record))).toBe(
+      '{"id":"dev-1","friendlyName":"Patio","inDFU":false}',
+    );
   });
 });

@@ -39,8 +39,20 @@ describe('savedAwnings', () => {
 
   it.each([
     [0, []],
-    [3, [['a', 'b'], ['c', 'hidden']]],
-    [4, [['a', 'b'], ['c', 'd']]],
+    [
+      3,
+      [
+        ['a', 'b'],
+        ['c', 'hidden'],
+      ],
+    ],
+    [
+      4,
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
   ])('groups %i awnings into pairs', (count, expected) => {
     const saved = useSavedAwnings();
     for (const id of ['a', 'b', 'c', 'd'].slice(0, count)) saved.addSavedAwning(awning(id));
@@ -69,7 +81,10 @@ describe('savedAwnings', () => {
   it('writes attributes into the very record the current awning shows', async () => {
     const { saved, current } = connectTo(awning('a'));
     const seen: unknown[] = [];
-    watch(() => current.awning?.motorCurrent, (v) => seen.push(v));
+    watch(
+      () => current.awning?.motorCurrent,
+      (v) => seen.push(v),
+    );
     saved.updateSavedAwning({ id: 'a', prop: 'motorCurrent', value: 0 });
     await settle();
     expect(current.awning?.motorCurrent).toBe(0);
@@ -126,15 +141,15 @@ describe('currentAwning', () => {
   it('has an empty subtitle and no abilities without an awning', () => {
     const c = useCurrentAwning();
     c.isConnected = true;
-    expect([c.subtitle, c.id, c.isExtendable, c.isRetractable, c.isExtending, c.isPairing, c.hasZentil]).toEqual([
-      '',
-      undefined,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      c.subtitle,
+      c.id,
+      c.isExtendable,
+      c.isRetractable,
+      c.isExtending,
+      c.isPairing,
+      c.hasZentil,
+    ]).toEqual(['', undefined, false, false, false, false, false]);
   });
 
   it.each([

@@ -20,7 +20,8 @@ describe('lockout passcode', () => {
     expect(s.passcodeLockoutPasscode).not.toContain('2580');
     expect(isHashedPasscode(s.passcodeLockoutPasscode)).toBe(true);
     expect(await s.lockoutPasscodeMatches('2580')).toBe(true);
-    for (const wrong of ['', '2581', '25800', ' 2580']) expect(await s.lockoutPasscodeMatches(wrong)).toBe(false);
+    for (const wrong of ['', '2581', '25800', ' 2580'])
+      expect(await s.lockoutPasscodeMatches(wrong)).toBe(false);
     await s.setLockoutPasscode('');
     expect(s.passcodeLockoutPasscode).toBe('');
   });

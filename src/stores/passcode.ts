@@ -68,7 +68,15 @@ export async function verifyPasscode(entry: string, stored: string): Promise<boo
   const [, n, r, p, salt, expected] = m as unknown as [string, string, string, string, string, string];
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   // Refuse absurd costs from a tampered record rather than hang the app.
-  if (!(cost.N >= 2 && cost.N <= 2 ** 20 && (cost.N & (cost.N - 1)) === 0 && cost.r >= 1 && cost.r <= 32 && cost.p >= 1 && cost.p <= 16)) {
+  if (!(
+    cost.N >= 2 &&
+    cost.N <= 2 ** 20 &&
+    (cost.N & (cost.N - 1)) === 0 &&
+    cost.r >= 1 &&
+    cost.r <= 32 &&
+    cost.p >= 1 &&
+    cost.p <= 16
+  )) {
     return false;
   }
   const d = await digest(entry, fromBase64(salt), cost);

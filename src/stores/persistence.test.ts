@@ -8,7 +8,8 @@ import { isHashedPasscode } from './passcode';
 import { LEGACY_RECORD_KEY } from './persistence';
 import { useSavedAwnings } from './savedAwnings';
 
-const FRESH_APP = '{"techMode":false,"techModeLevel":1,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
+const FRESH_APP =
+  '{"techMode":false,"techModeLevel":1,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
 
 function appRecord(platform: { preferences: { values: Map<string, string> } }) {
   return JSON.parse(platform.preferences.values.get('app') ?? 'null') as Record<string, unknown>;
@@ -32,7 +33,8 @@ describe('persistence of appStates', () => {
   });
 
   it('restores stored values before anything can change them', async () => {
-    const stored = '{"techMode":true,"techModeLevel":3,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
+    const stored =
+      '{"techMode":true,"techModeLevel":3,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
     const { platform } = await freshStores({ preferences: { app: stored } });
     const s = useAppStates();
     expect([s.techMode, s.techModeLevel]).toEqual([true, 3]);
@@ -41,7 +43,7 @@ describe('persistence of appStates', () => {
     expect(platform.preferences.values.get('app')).toBe(stored);
   });
 
-  it('takes the earlier version\'s record once, keeping only the kept fields', async () => {
+  it("takes the earlier version's record once, keeping only the kept fields", async () => {
     const legacy = JSON.stringify({
       app: { techMode: true, techModeLevel: 2, passcodeLockoutEnabled: false, UI_LOCKED: true, extra: 1 },
       savedAwnings: { awnings: [{ id: 'a', friendlyName: 'Front', rssi: -50 }] },
@@ -54,7 +56,9 @@ describe('persistence of appStates', () => {
     expect(platform.preferences.values.get('app')).toBe(
       '{"techMode":true,"techModeLevel":2,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}',
     );
-    expect(platform.preferences.values.get('savedAwnings')).toBe('{"awnings":[{"id":"a","friendlyName":"Front"}]}');
+    expect(platform.preferences.values.get('savedAwnings')).toBe(
+      '{"awnings":[{"id":"a","friendlyName":"Front"}]}',
+    );
 
     // From now on the preferences hold the keys and the legacy record is left as it was.
     platform.legacyStorage.values.set(LEGACY_RECORD_KEY, JSON.stringify({ app: { techModeLevel: 3 } }));
@@ -65,7 +69,11 @@ describe('persistence of appStates', () => {
   it.each([
     ['app', 'not json', {}],
     ['app', '[1,2]', {}],
-    ['app', '{"techModeLevel":7,"techMode":"yes","passcodeLockoutEnabled":true}', { passcodeLockoutEnabled: true }],
+    [
+      'app',
+      '{"techModeLevel":7,"techMode":"yes","passcodeLockoutEnabled":true}',
+      { passcodeLockoutEnabled: true },
+    ],
     ['app', '{"techModeLevel":2.5}', {}],
     ['app', '{"techModeLevel":2}', { techModeLevel: 2 }],
     ['app', '{"passcodeLockoutPasscode":1234}', {}],
@@ -109,7 +117,12 @@ describe('persistence of appStates', () => {
 
 describe('passcodes in clear from earlier versions', () => {
   it.each(['preferences', 'legacy'] as const)('are hashed at start when found in the %s', async (where) => {
-    const clear = { techMode: false, techModeLevel: 1, passcodeLockoutEnabled: true, passcodeLockoutPasscode: '4321' };
+    const clear = {
+      techMode: false,
+      techModeLevel: 1,
+      passcodeLockoutEnabled: true,
+      passcodeLockoutPasscode: '4321',
+    };
     const platform = createMemoryPlatform();
     if (where === 'preferences') platform.preferences.values.set('app', JSON.stringify(clear));
     platform.legacyStorage.values.set(LEGACY_RECORD_KEY, JSON.stringify({ app: clear }));
@@ -146,7 +159,12 @@ describe('persistence of savedAwnings', () => {
 
   it('drops entries without an id and members of the wrong kind', async () => {
     const stored = JSON.stringify({
-      awnings: [{ friendlyName: 'No id' }, 'junk', { id: 'b', friendlyName: 7, inDFU: 'no', name: 'Rear' }, { id: 'b' }],
+      awnings: [
+        { friendlyName: 'No id' },
+        'junk',
+        { id: 'b', friendlyName: 7, inDFU: 'no', name: 'Rear' },
+        { id: 'b' },
+      ],
     });
     await freshStores({ preferences: { savedAwnings: stored } });
     expect(useSavedAwnings().awnings).toEqual([{ id: 'b', name: 'Rear' }]);

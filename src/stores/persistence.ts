@@ -75,12 +75,12 @@ export function createPersistence(deps: PersistenceDeps) {
         if (!text) return undefined;
         const parsed: unknown = JSON.parse(text);
         if (!isPlainObject(parsed)) {
-          deps.log.warn('The earlier version\'s record is not an object; it is ignored.');
+          deps.log.warn("The earlier version's record is not an object; it is ignored.");
           return undefined;
         }
         return parsed;
       } catch (e) {
-        deps.log.warn('The earlier version\'s record cannot be read; it is ignored.', e);
+        deps.log.warn("The earlier version's record cannot be read; it is ignored.", e);
         return undefined;
       }
     })();
@@ -95,7 +95,10 @@ export function createPersistence(deps: PersistenceDeps) {
   }
 
   /** Rewrites the legacy member when `prepare` changed it (a passcode in clear, say). */
-  async function scrubLegacy(decl: PersistDeclaration, legacy: Record<string, unknown> | undefined): Promise<void> {
+  async function scrubLegacy(
+    decl: PersistDeclaration,
+    legacy: Record<string, unknown> | undefined,
+  ): Promise<void> {
     if (!decl.prepare || !legacy) return;
     const member = legacy[decl.key];
     if (!isPlainObject(member)) return;
@@ -105,7 +108,7 @@ export function createPersistence(deps: PersistenceDeps) {
     try {
       await deps.legacyStorage.set(LEGACY_RECORD_KEY, JSON.stringify(legacy));
     } catch (e) {
-      deps.log.error('Could not rewrite the earlier version\'s record.', e);
+      deps.log.error("Could not rewrite the earlier version's record.", e);
     }
   }
 
@@ -158,7 +161,8 @@ export function createPersistence(deps: PersistenceDeps) {
 
   /** Keeps only fields the store has, of the kind its current value has. */
   function clean(decl: PersistDeclaration, state: Record<string, unknown>, data: Record<string, unknown>) {
-    const warn = (message: string) => deps.log.warn(`Stored record "${decl.key}": ${message}; the field is dropped.`);
+    const warn = (message: string) =>
+      deps.log.warn(`Stored record "${decl.key}": ${message}; the field is dropped.`);
     const kept = decl.paths ?? Object.keys(state);
     const out: Record<string, unknown> = {};
     for (const [field, value] of Object.entries(data)) {

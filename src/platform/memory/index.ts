@@ -152,7 +152,11 @@ export class MemoryAppInfo implements AppInfo {
 type Handler = () => void;
 
 export class MemoryLifecycle implements Lifecycle {
-  private readonly handlers = { pause: new Set<Handler>(), resume: new Set<Handler>(), back: new Set<Handler>() };
+  private readonly handlers = {
+    pause: new Set<Handler>(),
+    resume: new Set<Handler>(),
+    back: new Set<Handler>(),
+  };
   exited = false;
   private on(kind: keyof MemoryLifecycle['handlers'], h: Handler) {
     this.handlers[kind].add(h);

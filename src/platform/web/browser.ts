@@ -58,7 +58,12 @@ export class BrowserGeolocation implements Geolocation {
     return new Promise((resolve, reject) => {
       if (!('geolocation' in navigator)) return reject(new Error('Geolocation is not available'));
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+        (p) =>
+          resolve({
+            latitude: p.coords.latitude,
+            longitude: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+          }),
         (e) => reject(new Error(e.message || 'Position unavailable')),
         { enableHighAccuracy: options.enableHighAccuracy, timeout: 30000 },
       );
@@ -154,8 +159,10 @@ export class EndpointErrorReporting implements ErrorReporting {
       context,
       time: new Date().toISOString(),
     });
-    void fetch(this.endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(
-      () => {},
-    );
+    void fetch(this.endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    }).catch(() => {});
   }
 }
