@@ -1,0 +1,90 @@
+// Request framing: records accumulate in the pending buffer and leave in one
+// write without response, closed by the end marker.
+import { platform } from '../platform';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { ByteStream } from './byteStream';
+import type { CommandWord } from './commandWord';
+
+/** The COMM GATT service and its two characteristics. */
+export const commServiceIds = Object.freeze({
+  service: '02060001-50e1-405f-bab0-6bb582b4d96e',
+  /** Requests, app to controller, write without response. */
+  rx: '02060002-50e1-405f-bab0-6bb582b4d96e',
+  /** Notifications, controller to app. */
+  tx: '02060003-50e1-405f-bab0-6bb582b4d96e',
+});
+
+/** Closes every write and ends a packet of notifications. */
+export const commEndMarker = 0xffff;
+
+/** The word of padding between notification items. */
+export const commPadding = 0x0000;
+
+/** The word that sets the source of the records after it in a packet. */
+export const commSourceHeader = 0x0006;
+
+/** Routes the request after it; sent batched, right before a version request. */
+export const commRouteHeader = Object.freeze({
+  word: 0x0007,
+  length: 8,
+  payload: Object.freeze([0, 0, 0, 0, 0, 0, 0, 0]) as readonly number[],
+});
+
+export const COMM_WRITE_TIMEOUT_MS = 10000;
+
+/** Outgoing records not yet written; replaced by a fresh stream at every write. */
+export let pendingRequestBuffer = new ByteStream();
+
+/**
+ * Appends one record and, unless batched, writes everything pending followed
+ * by the end marker. A batched call completes at once; otherwise the result
+ * completes or fails with the write. Records of a failed write are gone.
+ */
+export function writeCommRecord(
+  commandWord: CommandWord,
+  length: number,
+  payload: ArrayLike<number>,
+  batch = false,
+): Promise<void> {
+  try {
+    // Check everything before appending, so a refused record leaves no partial bytes behind.
+    check(commandWord, 0, 0xffff, 'command word');
+    check(length, 0, 0xff, 'length byte');
+    for (let i = 0; i < payload.length; i++) check(payload[i] as number, 0, 0xff, 'payload byte');
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const buffer = pendingRequestBuffer;
+  buffer.writeU16(commandWord);
+  buffer.writeU8(length);
+  buffer.writeU8s(payload);
+  if (batch) return Promise.resolve();
+
+  buffer.writeU16(commEndMarker);
+  const bytes = buffer.buffer;
+  pendingRequestBuffer = new ByteStream();
+  try {
+    const id = useCurrentAwning().id;
+    if (id === undefined) return Promise.reject(new Error('No awning is chosen: there is no device to write to.'));
+    return platform().ble.writeWithoutResponse(
+      id,
+      commServiceIds.service,
+      commServiceIds.rx,
+      bytes,
+      COMM_WRITE_TIMEOUT_MS,
+    );
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** Batches the route header; it travels with the next unbatched record. */
+export function sendRouteHeader(): Promise<void> {
+  return writeCommRecord(commRouteHeader.word, commRouteHeader.length, commRouteHeader.payload, true);
+}
+
+function check(value: number, min: number, max: number, what: string): void {
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new RangeError(`The ${what} must be a whole number from ${min} to ${max}, got ${String(value)}`);
+  }
+}

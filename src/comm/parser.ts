@@ -1,0 +1,78 @@
+// The notification stream parser: splits one notification value into packets
+// and items, tracks the source of each record and routes it to its handler.
+import { AppLog } from '../stores/appLog';
+import { useAppStates } from '../stores/appStates';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { SOURCE_DEFAULT, SOURCE_KV20 } from './catalogue';
+import { tagOfCommandWord, type CommandWord } from './commandWord';
+import { commEndMarker, commPadding, commSourceHeader } from './framing';
+import { commSourceTables } from './sourceTables';
+
+/** Routes one record by source, tag and subtag; records without a table entry are dropped. */
+export function dispatchCommRecord(source: number, commandWord: CommandWord, length: number, payload: Uint8Array): void {
+  const tag = tagOfCommandWord(commandWord);
+  const sourceId = source === SOURCE_DEFAULT ? SOURCE_KV20 : source;
+  const table = commSourceTables.find((t) => t.id === sourceId);
+  if (!table) return;
+  for (const name in table.tagInfo) {
+    const entry = table.tagInfo[name];
+    if (entry && entry.id === tag) {
+      entry.dataProcess(commandWord, length, payload, entry.dataInfo);
+      return;
+    }
+  }
+}
+
+export function hexText(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) out += ' ';
+    out += (bytes[i] as number).toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/**
+ * Parses and dispatches one notification value. Never throws: a failing
+ * handler is logged and parsing goes on; an item cut short by the end of the
+ * value, or a source header without a source id, ends the parse with the
+ * records before it applied.
+ */
+export function parseCommNotification(value: Uint8Array): void {
+  const current = useCurrentAwning();
+  const awning = current.awning;
+  if (!awning) return;
+  awning.last_seen = Date.now();
+  if (useAppStates().PRINT_COMM) AppLog.log('INPUT: ' + hexText(value));
+
+  const end = value.length;
+  let at = 0;
+  while (at < end) {
+    let source = SOURCE_DEFAULT;
+    let word = -1;
+    while (at < end && word !== commEndMarker) {
+      if (at + 2 > end) return;
+      word = ((value[at] as number) << 8) | (value[at + 1] as number);
+      at += 2;
+      if (word === commPadding || word === commEndMarker) continue;
+      if (at + 1 > end) return;
+      const length = value[at] as number;
+      at += 1;
+      if (word === commSourceHeader) {
+        if (length < 2 || at + length > end) return;
+        source = ((value[at] as number) << 8) | (value[at + 1] as number);
+        at += length;
+        continue;
+      }
+      if (at + length > end) return;
+      const payload = value.subarray(at, at + length);
+      at += length;
+      try {
+        dispatchCommRecord(source, word, length, payload);
+      } catch (error) {
+        AppLog.warn('Issue with COMM command 0x' + word.toString(16));
+        AppLog.error(error);
+      }
+    }
+  }
+}

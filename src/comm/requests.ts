@@ -1,0 +1,141 @@
+// The get and set operations of the catalogue, one per row that has them.
+import {
+  commCatalogue,
+  type AttributeRow,
+  type GetOperationName,
+  type IntType,
+  type NumberSetOperationName,
+} from './catalogue';
+import { getCommandWord, setCommandWord } from './commandWord';
+import { writeCommRecord } from './framing';
+
+export type GetOperation = () => Promise<void>;
+export type SetOperation = (value: number) => Promise<void>;
+
+const rows = commCatalogue as readonly AttributeRow[];
+
+/** The range of whole numbers of an integer type. */
+export function intRange(type: IntType): { min: number; max: number } {
+  const bits = type.width * 8;
+  return type.signed ? { min: -(2 ** (bits - 1)), max: 2 ** (bits - 1) - 1 } : { min: 0, max: 2 ** bits - 1 };
+}
+
+/** The value big-endian in the type's width; two's complement for negative numbers. */
+export function intBytes(value: number, type: IntType): number[] {
+  const out: number[] = [];
+  let v = value < 0 ? value + 2 ** (type.width * 8) : value;
+  for (let i = 0; i < type.width; i++) {
+    out.unshift(v % 256);
+    v = Math.floor(v / 256);
+  }
+  return out;
+}
+
+function makeGet(row: AttributeRow): GetOperation {
+  return () => writeCommRecord(getCommandWord(row.tag), 1, [row.subtag]);
+}
+
+function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
+  const { min, max } = intRange(type);
+  const attribute = row.field ?? row.name;
+  return (value) => {
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+      return Promise.reject(
+        new RangeError(`${name}: ${attribute} must be a whole number from ${min} to ${max}, got ${String(value)}`),
+      );
+    }
+    return writeCommRecord(setCommandWord(row.tag), 1 + type.width, [row.subtag, ...intBytes(value, type)]);
+  };
+}
+
+/** Every get operation of the catalogue by name. */
+export const getOperations = Object.freeze(
+  Object.fromEntries(rows.filter((r) => r.get !== undefined).map((r) => [r.get, makeGet(r)])),
+) as Readonly<Record<GetOperationName, GetOperation>>;
+
+/** Every numeric set operation of the catalogue by name. */
+export const setOperations = Object.freeze(
+  Object.fromEntries(
+    rows.flatMap((r) =>
+      r.set !== undefined && typeof r.setValue === 'object' ? [[r.set, makeSet(r, r.setValue, r.set)]] : [],
+    ),
+  ),
+) as Readonly<Record<NumberSetOperationName, SetOperation>>;
+
+export const {
+  requestApplicationVersion,
+  requestSoftDeviceVersion,
+  requestMacAddress,
+  requestZentilMacAddress,
+  requestPalvoMacAddress,
+  requestDorrikMacAddress,
+  requestSerialNumber,
+  requestFriendlyName,
+  requestSystemFlags,
+  requestInputVoltage,
+  requestMotorCurrent,
+  requestStallCurrent,
+  requestLimitSwitchCurrent,
+  requestRollbackTrigger,
+  requestSlowExtendPwm,
+  requestSlowRetractPwm,
+  requestTransientThreshold,
+  requestLedBrightness,
+  requestCycleCount,
+  requestWindRetractRetries,
+  requestExtendRetries,
+  requestPreExtensionAngle,
+  requestStallTime,
+  requestLimitSwitchTimeout,
+  requestObstructionWindowTimeout,
+  requestPairingTimeLeft,
+  requestLedFeature,
+} = getOperations;
+
+export const {
+  setStallCurrent,
+  setLimitSwitchCurrent,
+  setRollbackTrigger,
+  setSlowExtendPwm,
+  setSlowRetractPwm,
+  setTransientThreshold,
+  setGustThreshold,
+  setTransientsToWindy,
+  setLedBrightness,
+  setWindRetractRetries,
+  setPreExtensionAngle,
+  setStallTime,
+  setLimitSwitchTimeout,
+} = setOperations;
+
+/** Longest name one record carries: the length byte counts the subtag too. */
+export const FRIENDLY_NAME_MAX_BYTES = 254;
+
+const friendlyNameRow = rows.find((r) => r.set === 'setFriendlyName') as AttributeRow;
+
+/** Sends the name as ISO 8859-1, one byte per character. */
+export function setFriendlyName(name: string): Promise<void> {
+  if (typeof name !== 'string') {
+    return Promise.reject(new RangeError('setFriendlyName: friendlyName must be a text'));
+  }
+  if (name.length > FRIENDLY_NAME_MAX_BYTES) {
+    return Promise.reject(
+      new RangeError(
+        `setFriendlyName: friendlyName must be at most ${FRIENDLY_NAME_MAX_BYTES} characters, got ${name.length}`,
+      ),
+    );
+  }
+  const bytes: number[] = [friendlyNameRow.subtag];
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    if (code > 0xff) {
+      return Promise.reject(
+        new RangeError(
+          `setFriendlyName: friendlyName must use ISO 8859-1 characters (codes 0 to 255) only, got ${JSON.stringify(name[i])} at ${i}`,
+        ),
+      );
+    }
+    bytes.push(code);
+  }
+  return writeCommRecord(setCommandWord(friendlyNameRow.tag), bytes.length, bytes);
+}

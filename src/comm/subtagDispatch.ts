@@ -1,0 +1,39 @@
+// The shape of the source tables and the subtag dispatcher every tag uses.
+import type { CommandWord } from './commandWord';
+import type { ResponseHandler } from './responses';
+
+export interface SubtagEntry {
+  readonly id: number;
+  readonly response: ResponseHandler;
+}
+
+export type SubtagDispatcher = (
+  commandWord: CommandWord,
+  length: number,
+  payload: Uint8Array,
+  dataInfo: Readonly<Record<string, SubtagEntry>>,
+) => void;
+
+export interface TagEntry {
+  readonly id: number;
+  readonly dataProcess: SubtagDispatcher;
+  readonly dataInfo: Readonly<Record<string, SubtagEntry>>;
+}
+
+export interface SourceTable {
+  readonly id: number;
+  readonly tagInfo: Readonly<Record<string, TagEntry>>;
+}
+
+/** Calls the response of the entry whose id is the first payload byte; a length of 0 or an unknown subtag is ignored. */
+export const dispatchBySubtag: SubtagDispatcher = (commandWord, length, payload, dataInfo) => {
+  if (length < 1 || payload.length < 1) return;
+  const subtag = payload[0];
+  for (const name in dataInfo) {
+    const entry = dataInfo[name] as SubtagEntry;
+    if (entry.id === subtag) {
+      entry.response(commandWord, length, payload);
+      return;
+    }
+  }
+};
