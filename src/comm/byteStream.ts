@@ -152,7 +152,8 @@ export class ByteStream {
   }
 
   writeU8s(values: ArrayLike<number>): void {
-    for (let i = 0; i < values.length; i++) checkInteger(values[i] as number, 0, 0xff, 'unsigned 8-bit value');
+    for (let i = 0; i < values.length; i++)
+      checkInteger(values[i] as number, 0, 0xff, 'unsigned 8-bit value');
     const at = this.room(values.length);
     this.bytes.set(values, at);
   }

@@ -65,7 +65,8 @@ export function writeCommRecord(
   pendingRequestBuffer = new ByteStream();
   try {
     const id = useCurrentAwning().id;
-    if (id === undefined) return Promise.reject(new Error('No awning is chosen: there is no device to write to.'));
+    if (id === undefined)
+      return Promise.reject(new Error('No awning is chosen: there is no device to write to.'));
     return platform().ble.writeWithoutResponse(
       id,
       commServiceIds.service,

@@ -9,7 +9,12 @@ import { commEndMarker, commPadding, commSourceHeader } from './framing';
 import { commSourceTables } from './sourceTables';
 
 /** Routes one record by source, tag and subtag; records without a table entry are dropped. */
-export function dispatchCommRecord(source: number, commandWord: CommandWord, length: number, payload: Uint8Array): void {
+export function dispatchCommRecord(
+  source: number,
+  commandWord: CommandWord,
+  length: number,
+  payload: Uint8Array,
+): void {
   const tag = tagOfCommandWord(commandWord);
   const sourceId = source === SOURCE_DEFAULT ? SOURCE_KV20 : source;
   const table = commSourceTables.find((t) => t.id === sourceId);

@@ -41,7 +41,9 @@ function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
   return (value) => {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
       return Promise.reject(
-        new RangeError(`${name}: ${attribute} must be a whole number from ${min} to ${max}, got ${String(value)}`),
+        new RangeError(
+          `${name}: ${attribute} must be a whole number from ${min} to ${max}, got ${String(value)}`,
+        ),
       );
     }
     return writeCommRecord(setCommandWord(row.tag), 1 + type.width, [row.subtag, ...intBytes(value, type)]);

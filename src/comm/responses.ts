@@ -26,7 +26,11 @@ export function readInt(stream: ByteStream, type: IntType): number {
 }
 
 /** The decoded value of a response whose row writes one field. */
-function decodeValue(value: Exclude<ResponseValue, 'flags' | 'logged'>, stream: ByteStream, length: number): unknown {
+function decodeValue(
+  value: Exclude<ResponseValue, 'flags' | 'logged'>,
+  stream: ByteStream,
+  length: number,
+): unknown {
   if (typeof value === 'object') return readInt(stream, value);
   switch (value) {
     case 'text': {

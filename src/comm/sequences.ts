@@ -119,7 +119,9 @@ export function setWindSensitivity(index: number): Promise<void> {
   const gust = Number.isInteger(index) ? windGustThresholds[index] : undefined;
   if (threshold === undefined || transients === undefined || gust === undefined) {
     return Promise.reject(
-      new RangeError(`setWindSensitivity: the index must be a whole number from 0 to 6, got ${String(index)}`),
+      new RangeError(
+        `setWindSensitivity: the index must be a whole number from 0 to 6, got ${String(index)}`,
+      ),
     );
   }
   return all([setTransientThreshold(threshold), setTransientsToWindy(transients), setGustThreshold(gust)]);
@@ -195,7 +197,12 @@ function currentDeviceId(): string {
 export async function startCommNotifications(): Promise<void> {
   const id = currentDeviceId();
   if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
-  await platform().ble.startNotifications(id, commServiceIds.service, commServiceIds.tx, parseCommNotification);
+  await platform().ble.startNotifications(
+    id,
+    commServiceIds.service,
+    commServiceIds.tx,
+    parseCommNotification,
+  );
 }
 
 export async function stopCommNotifications(): Promise<void> {

@@ -1,6 +1,13 @@
 // The source tables: per device of the awning, its tags and subtags with
 // their response handlers, built from the catalogue.
-import { commCatalogue, SOURCE_DORRIK, SOURCE_KV20, SOURCE_PALVO, SOURCE_ZENTIL, type AttributeRow } from './catalogue';
+import {
+  commCatalogue,
+  SOURCE_DORRIK,
+  SOURCE_KV20,
+  SOURCE_PALVO,
+  SOURCE_ZENTIL,
+  type AttributeRow,
+} from './catalogue';
 import { makeResponseHandler } from './responses';
 import { dispatchBySubtag, type SourceTable, type SubtagEntry, type TagEntry } from './subtagDispatch';
 
@@ -13,7 +20,11 @@ function buildSourceTable(id: number): SourceTable {
   }
   const tagInfo: Record<string, TagEntry> = {};
   for (const [name, tag] of Object.entries(tags)) {
-    tagInfo[name] = Object.freeze({ id: tag.id, dataProcess: dispatchBySubtag, dataInfo: Object.freeze(tag.dataInfo) });
+    tagInfo[name] = Object.freeze({
+      id: tag.id,
+      dataProcess: dispatchBySubtag,
+      dataInfo: Object.freeze(tag.dataInfo),
+    });
   }
   return Object.freeze({ id, tagInfo: Object.freeze(tagInfo) });
 }
@@ -23,4 +34,9 @@ export const commZENTIL = buildSourceTable(SOURCE_ZENTIL);
 export const commPALVO = buildSourceTable(SOURCE_PALVO);
 export const commDORRIK = buildSourceTable(SOURCE_DORRIK);
 
-export const commSourceTables: readonly SourceTable[] = Object.freeze([commZENTIL, commPALVO, commKV20, commDORRIK]);
+export const commSourceTables: readonly SourceTable[] = Object.freeze([
+  commZENTIL,
+  commPALVO,
+  commKV20,
+  commDORRIK,
+]);

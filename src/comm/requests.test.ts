@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { hex } from './testing/recordingCentral';
+import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import * as comm from './index';
+import { useCurrentAwning } from '../stores/currentAwning';
+
+let t: CommTestStores;
+beforeEach(async () => {
+  t = await commStores();
+});
+
+/** Runs the operation and returns every write it made, as hexadecimal text. */
+async function writesOf(run: () => Promise<unknown>): Promise<string[]> {
+  t.ble.clear();
+  await run();
+  return t.ble.writtenHex;
+}
+
+describe('request framing', () => {
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['requestFriendlyName', () => comm.requestFriendlyName(), ['C0 03 01 02 FF FF']],
+    ['requestObstructionWindowTimeout', () => comm.requestObstructionWindowTimeout(), ['C0 0D 01 08 FF FF']],
+    ['setStallCurrent(10000)', () => comm.setStallCurrent(10000), ['80 13 03 04 27 10 FF FF']],
+    ['setPreExtensionAngle(-1)', () => comm.setPreExtensionAngle(-1), ['80 1C 05 02 FF FF FF FF FF FF']],
+    [
+      'setPreExtensionAngle(790000)',
+      () => comm.setPreExtensionAngle(790000),
+      ['80 1C 05 02 00 0C 0D F0 FF FF'],
+    ],
+    ['setRollbackTrigger(-2)', () => comm.setRollbackTrigger(-2), ['80 14 03 02 FF FE FF FF']],
+    ['setStallTime(4294967295)', () => comm.setStallTime(0xffffffff), ['80 0D 05 03 FF FF FF FF FF FF']],
+    ['setSlowExtendPwm(70)', () => comm.setSlowExtendPwm(70), ['80 15 02 03 46 FF FF']],
+    ['extend', () => comm.sendAwningCommand(1), ['80 05 01 01 FF FF']],
+    ['nudge out', () => comm.sendAwningCommand(3), ['80 05 01 06 FF FF']],
+    ['nudge in', () => comm.sendAwningCommand(4), ['80 05 01 07 FF FF']],
+    ['setIgnoreLostMotion(true)', () => comm.setIgnoreLostMotion(true), ['80 05 01 1F FF FF']],
+    ['setIgnoreLostMotion(false)', () => comm.setIgnoreLostMotion(false), ['80 05 01 20 FF FF']],
+    [
+      'setPopTop(true/false)',
+      () => Promise.all([comm.setPopTop(true), comm.setPopTop(false)]),
+      ['80 05 01 1A FF FF', '80 05 01 1B FF FF'],
+    ],
+    [
+      'setLedRollup(true/false)',
+      () => Promise.all([comm.setLedRollup(true), comm.setLedRollup(false)]),
+      ['80 05 01 1D FF FF', '80 05 01 1E FF FF'],
+    ],
+    [
+      'setLimitSwitchDetection(true/false)',
+      () => Promise.all([comm.setLimitSwitchDetection(true), comm.setLimitSwitchDetection(false)]),
+      ['80 05 01 25 FF FF', '80 05 01 26 FF FF'],
+    ],
+    [
+      'forget and pair',
+      () =>
+        Promise.all([comm.forgetZentil(), comm.forgetPalvo(), comm.forgetDorrik(), comm.enterPairingMode()]),
+      ['80 05 01 21 FF FF', '80 05 01 22 FF FF', '80 05 01 23 FF FF', '80 05 01 24 FF FF'],
+    ],
+    [
+      'setWindSensitivity(0)',
+      () => comm.setWindSensitivity(0),
+      ['80 18 02 03 64 FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF'],
+    ],
+    [
+      'setWindSensitivity(6)',
+      () => comm.setWindSensitivity(6),
+      ['80 18 02 03 3C FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF'],
+    ],
+    ['setFriendlyName("Café")', () => comm.setFriendlyName('Café'), ['80 03 05 02 43 61 66 E9 FF FF']],
+    [
+      'route header then requestApplicationVersion',
+      () => Promise.all([comm.sendRouteHeader(), comm.requestApplicationVersion()]),
+      ['00 07 08 00 00 00 00 00 00 00 00 C0 01 01 01 FF FF'],
+    ],
+  ])('%s', async (_name, run, expected) => {
+    expect(await writesOf(run)).toEqual(expected);
+  });
+
+  it('writes to the current awning, COMM service and request characteristic, with the 10 s time-out', async () => {
+    await comm.requestFriendlyName();
+    expect(t.ble.writes[0]).toMatchObject({
+      deviceId: TEST_AWNING_ID,
+      service: '02060001-50e1-405f-bab0-6bb582b4d96e',
+      characteristic: '02060002-50e1-405f-bab0-6bb582b4d96e',
+      timeoutMs: 10000,
+    });
+  });
+
+  it('has one get for every get of the catalogue, each framed from its row', async () => {
+    for (const row of comm.commCatalogue) {
+      if (!('get' in row)) continue;
+      const writes = await writesOf(() => comm.getOperations[row.get]());
+      const word = (0xc000 | row.tag).toString(16).toUpperCase().padStart(4, '0');
+      expect(writes, row.get).toEqual([
+        `${word.slice(0, 2)} ${word.slice(2)} 01 ${hex(Uint8Array.of(row.subtag))} FF FF`,
+      ]);
+    }
+  });
+
+  it('a batched record waits and completes at once; the next unbatched write carries it', async () => {
+    await comm.sendRouteHeader();
+    expect(t.ble.writes).toHaveLength(0);
+    expect(comm.pendingRequestBuffer.buffer.length).toBe(11);
+    await comm.sendAwningCommand(0);
+    expect(t.ble.writtenHex).toEqual(['00 07 08 00 00 00 00 00 00 00 00 80 05 01 00 FF FF']);
+    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+  });
+});
+
+describe('write failures', () => {
+  it('a failed write fails its operation and the next request starts with an empty buffer', async () => {
+    t.ble.failWritesFrom(0, new Error('link lost'));
+    await comm.sendRouteHeader();
+    await expect(comm.requestApplicationVersion()).rejects.toThrow('link lost');
+    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+    t.ble.writeOutcome = () => undefined;
+    t.ble.clear();
+    await comm.requestFriendlyName();
+    expect(t.ble.writtenHex).toEqual(['C0 03 01 02 FF FF']);
+  });
+
+  it('without a current awning the write fails and the buffer is still emptied', async () => {
+    useCurrentAwning().awning = undefined;
+    await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning/);
+    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+    expect(t.ble.writes).toHaveLength(0);
+  });
+});
+
+describe('refused set values', () => {
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['setStallCurrent(65536)', () => comm.setStallCurrent(65536), /stallCurrent.*0 to 65535/],
+    ['setStallCurrent(-1)', () => comm.setStallCurrent(-1), /stallCurrent.*0 to 65535/],
+    ['setSlowExtendPwm(256)', () => comm.setSlowExtendPwm(256), /slowExtendPwm.*0 to 255/],
+    ['setRollbackTrigger(32768)', () => comm.setRollbackTrigger(32768), /rollbackTrigger.*-32768 to 32767/],
+    [
+      'setPreExtensionAngle(2**31)',
+      () => comm.setPreExtensionAngle(2 ** 31),
+      /preExtensionAngle.*-2147483648 to 2147483647/,
+    ],
+    ['setStallTime(-1)', () => comm.setStallTime(-1), /stallTime.*0 to 4294967295/],
+    ['setLedBrightness(12.5)', () => comm.setLedBrightness(12.5), /ledBrightness/],
+    ['setLedBrightness(NaN)', () => comm.setLedBrightness(NaN), /ledBrightness/],
+    [
+      'setTransientThreshold("80")',
+      () => comm.setTransientThreshold('80' as unknown as number),
+      /transientThreshold/,
+    ],
+    [
+      'setFriendlyName with a character outside ISO 8859-1',
+      () => comm.setFriendlyName('Awning €'),
+      /friendlyName.*8859-1/,
+    ],
+    ['setFriendlyName of 255 characters', () => comm.setFriendlyName('x'.repeat(255)), /friendlyName.*254/],
+    ['setWindSensitivity(7)', () => comm.setWindSensitivity(7), /0 to 6/],
+    ['setWindSensitivity(-1)', () => comm.setWindSensitivity(-1), /0 to 6/],
+  ])('%s is refused with a RangeError and writes nothing', async (_name, run, message) => {
+    const result = run();
+    await expect(result).rejects.toBeInstanceOf(RangeError);
+    await expect(result).rejects.toThrow(message);
+    expect(t.ble.writes).toHaveLength(0);
+    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+  });
+
+  it('a name of 254 characters fits one record, its length byte 255', async () => {
+    await comm.setFriendlyName('y'.repeat(254));
+    const bytes = t.ble.writes[0]?.value;
+    expect(bytes?.length).toBe(2 + 1 + 255 + 2);
+    expect(bytes?.[2]).toBe(255);
+  });
+
+  it('an invalid awning command writes nothing and is logged', async () => {
+    const { statusLog } = await import('../stores/appLog');
+    await comm.sendAwningCommand(5);
+    expect(t.ble.writes).toHaveLength(0);
+    expect(statusLog.at(-1)).toMatchObject({ level: 'warn', text: 'Invalid awning command 5 issued.' });
+  });
+});
