@@ -1,0 +1,210 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { statusLog } from '../stores/appLog';
+import { SYSTEM_FLAG_FIELDS, type Awning } from '../stores/awning';
+import { useAppStates } from '../stores/appStates';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { commStores, type CommTestStores } from './testing/commStores';
+import { bytesOf } from './testing/recordingCentral';
+import { dispatchBySubtag, dispatchCommRecord, parseCommNotification } from './index';
+
+let t: CommTestStores;
+beforeEach(async () => {
+  t = await commStores();
+  statusLog.splice(0);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+const parse = (text: string): void => parseCommNotification(bytesOf(text));
+const allFlags = (value: boolean) => Object.fromEntries(SYSTEM_FLAG_FIELDS.map((f) => [f, value]));
+
+describe('parseCommNotification', () => {
+  it.each<[string, string, Partial<Awning>]>([
+    ['a default-source version record', '00 01 03 01 21 05 FF FF', { applicationVersion: '2.1.5' }],
+    ['version F0 FF', '00 01 03 01 F0 FF', { applicationVersion: '15.0.255' }],
+    ['version 00 00', '00 01 03 01 00 00', { applicationVersion: '0.0.0' }],
+    [
+      'a source header selecting the Zentil',
+      '00 06 02 00 01 00 01 03 01 13 02 FF FF',
+      { zentilVersion: '1.3.2' },
+    ],
+    [
+      'a source header with extra bytes',
+      '00 06 04 00 01 AA BB 00 01 03 01 13 02',
+      { zentilVersion: '1.3.2' },
+    ],
+    [
+      'a source header naming the default source',
+      '00 06 02 00 FF 00 01 03 01 21 05',
+      { applicationVersion: '2.1.5' },
+    ],
+    [
+      'the next packet falls back to the controller',
+      '00 06 02 00 02 00 01 03 01 13 02 FF FF 00 01 03 01 21 05 FF FF',
+      { palvoVersion: '1.3.2', applicationVersion: '2.1.5' },
+    ],
+    [
+      'padding between records',
+      '00 00 00 11 03 01 2F 44 00 00 00 00 00 01 03 01 21 05',
+      { batteryVoltage: 12100, applicationVersion: '2.1.5' },
+    ],
+    ['class bits 01', '40 11 03 01 2F 44', { batteryVoltage: 12100 }],
+    ['class bits 10', '80 11 03 01 2F 44', { batteryVoltage: 12100 }],
+    ['class bits 11', 'C0 11 03 01 2F 44', { batteryVoltage: 12100 }],
+    [
+      'records of tags 5, 7 and 99 are skipped, the next one applies',
+      '00 05 01 01 00 07 08 00 00 00 00 00 00 00 00 00 63 02 01 02 C0 06 01 01 00 11 03 01 2F 44',
+      { batteryVoltage: 12100 },
+    ],
+    [
+      '0x4006 is a record of tag 6, not a source header',
+      '40 06 02 00 01 00 01 03 01 13 02',
+      { applicationVersion: '1.3.2' },
+    ],
+    ['repeated end markers', 'FF FF FF FF 00 11 03 01 2F 44 FF FF FF FF', { batteryVoltage: 12100 }],
+    ['motor current FF 9C', '00 13 03 02 FF 9C', { motorCurrent: -100 }],
+    ['stall current read back signed', '00 13 03 04 27 10', { stallCurrent: 10000 }],
+    ['pre-extension angle', '00 1C 05 02 00 0C 0D F0', { preExtensionAngle: 790000 }],
+    ['stall time unsigned 32-bit', '00 0D 05 03 FF FF FF FF', { stallTime: 0xffffffff }],
+    ['a nine-character name', '00 03 0A 02 4D 79 20 41 77 6E 69 6E 67', { friendlyName: 'My Awning' }],
+    ['a name of Latin-1 bytes, nothing trimmed', '00 03 05 02 43 E9 20 00', { friendlyName: 'Cé \u0000' }],
+    ['serial number', '00 03 04 01 53 4E 31', { serialNumber: 'SN1' }],
+    ['transient threshold 80', '00 18 02 03 50', { transientThreshold: 80, windSensitivity: 4 }],
+    ['transient threshold 90 (tie)', '00 18 02 03 5A', { transientThreshold: 90, windSensitivity: 2 }],
+    ['slow extend PWM', '00 15 02 03 46', { slowExtendPwm: 70 }],
+    ['LED feature', '00 23 03 01 00 01', { LEDEnabled: 1 }],
+    ['pairing time left', '00 0D 05 09 00 00 75 30', { timeLeftInPairingMode: 30000 }],
+    ['soft device A8', '00 01 03 04 00 A8', { softDeviceVersion: 's132_nrf52_6.0.0' }],
+    ['soft device 67', '00 01 03 04 00 67', { softDeviceVersion: 's130_nrf51_1.0.0' }],
+    ['soft device FFFE', '00 01 03 04 FF FE', { softDeviceVersion: 'Development/any' }],
+    [
+      'soft device 1234 clears the name',
+      '00 01 03 04 00 A8 00 01 03 04 12 34',
+      { softDeviceVersion: undefined },
+    ],
+    ['primary MAC in order', '00 02 07 01 0A 1B 2C 3D 4E 5F', { macAddress: '0A:1B:2C:3D:4E:5F' }],
+    ['Zentil MAC reversed', '00 02 07 02 0A 1B 2C 3D 4E 5F', { zentilMacAddress: '5F:4E:3D:2C:1B:0A' }],
+    ['Palvo MAC reversed', '00 02 07 03 0A 1B 2C 3D 4E 5F', { palvoMacAddress: '5F:4E:3D:2C:1B:0A' }],
+    ['Dorrik MAC reversed', '00 02 07 04 FF FF FF FF FF FF', { dorrikMacAddress: 'FF:FF:FF:FF:FF:FF' }],
+    ['flags: only bit 1', '00 10 09 01 00 00 00 00 00 00 00 02', { ...allFlags(false), flags_windy: true }],
+    [
+      'flags: only bit 28',
+      '00 10 09 01 00 00 00 00 10 00 00 00',
+      { ...allFlags(false), flags_limit_switch_detection_enabled: true },
+    ],
+    ['flags: bit 0 ignored', '00 10 09 01 00 00 00 00 00 00 00 01', allFlags(false)],
+    ['flags: bits 29 to 31 ignored', '00 10 09 01 00 00 00 00 E0 00 00 00', allFlags(false)],
+    ['flags: word 1 ignored', '00 10 09 01 FF FF FF FF 00 00 00 00', allFlags(false)],
+    ['flags: bits 1 to 28', '00 10 0A 01 00 00 00 00 1F FF FF FE 77', allFlags(true)],
+  ])('%s', (_name, bytes, expected) => {
+    parse(bytes);
+    expect(t.awning).toMatchObject(expected);
+    for (const [field, value] of Object.entries(expected))
+      if (value === undefined) expect(t.awning).toHaveProperty(field, undefined);
+  });
+
+  it.each<[string, string]>([
+    ['a version of length 2', '00 01 02 01 21'],
+    ['a one-character name', '00 03 02 02 41'],
+    ['an LED level of length 2', '00 1A 02 03 05'],
+    ['a flags record of length 8', '00 10 08 01 00 00 00 00 00 00 02'],
+    ['a MAC of length 6', '00 02 06 01 0A 1B 2C 3D 4E'],
+    ['a record of length 0', '00 11 00'],
+    ['an unknown subtag', '00 11 03 07 2F 44'],
+    ['an unknown source', '00 06 02 00 09 00 11 03 01 2F 44'],
+  ])('%s changes nothing', (_name, bytes) => {
+    const before = { ...t.awning };
+    parse(bytes);
+    const { last_seen: _l, ...after } = { ...t.awning };
+    const { last_seen: _b, ...was } = before;
+    expect(after).toEqual(was);
+    expect(statusLog.filter((e) => e.level !== 'log')).toEqual([]);
+  });
+
+  it.each<[string, string, Partial<Awning>, string[]]>([
+    [
+      'a payload shorter than its length byte',
+      '00 11 03 01 2F 44 00 01 03 01 21',
+      { batteryVoltage: 12100 },
+      ['applicationVersion'],
+    ],
+    ['a missing length byte', '00 11 03 01 2F 44 00 01', { batteryVoltage: 12100 }, ['applicationVersion']],
+    ['a word cut after one byte', '00 11 03 01 2F 44 00', { batteryVoltage: 12100 }, []],
+    [
+      'a source header of length 1',
+      '00 11 03 01 2F 44 00 06 01 00 00 01 03 01 21 05',
+      { batteryVoltage: 12100 },
+      ['applicationVersion'],
+    ],
+    ['a source header of length 0', '00 06 00 00 01 03 01 21 05', {}, ['applicationVersion']],
+    ['a source header cut short', '00 11 03 01 2F 44 00 06 04 00 01', { batteryVoltage: 12100 }, []],
+  ])('%s ends the parse with the records before it applied', (_name, bytes, applied, notApplied) => {
+    parse(bytes);
+    expect(t.awning).toMatchObject(applied);
+    for (const field of notApplied) expect(t.awning).not.toHaveProperty(field);
+  });
+
+  it('a failing handler is logged with its command word and parsing goes on', () => {
+    parse('C0 0D 02 09 00 00 11 03 01 2F 44');
+    expect(t.awning.batteryVoltage).toBe(12100);
+    expect(t.awning).not.toHaveProperty('timeLeftInPairingMode');
+    expect(statusLog.map((e) => [e.level, e.text.split(':')[0]])).toEqual([
+      ['warn', 'Issue with COMM command 0xc00d'],
+      ['error', 'RangeError'],
+    ]);
+  });
+
+  it('a notification without a chosen awning changes nothing', () => {
+    useCurrentAwning().awning = undefined;
+    parse('00 11 03 01 2F 44');
+    expect(t.awning).toEqual({ id: t.awning.id, friendlyName: 'Test awning' });
+  });
+
+  it('stamps last_seen directly and, with PRINT_COMM, logs INPUT before the updates', () => {
+    useAppStates().PRINT_COMM = true;
+    const before = Date.now();
+    parse('00 11 03 01 2F 44 00 01 03 01 21 05');
+    expect(t.awning.last_seen).toBeGreaterThanOrEqual(before);
+    expect(statusLog.map((e) => e.text)).toEqual([
+      'INPUT: 00 11 03 01 2F 44 00 01 03 01 21 05',
+      'Updating awning ' + t.awning.id + ' attribute batteryVoltage to be 12100',
+      'Updating awning ' + t.awning.id + ' attribute applicationVersion to be "2.1.5"',
+    ]);
+  });
+
+  it('a Palvo or Dorrik version stamps its last-seen date; a Zentil version does not', () => {
+    parse(
+      '00 06 02 00 02 00 01 03 01 21 05 FF FF 00 06 02 00 04 00 01 03 01 10 07 FF FF 00 06 02 00 01 00 01 03 01 30 00',
+    );
+    expect(t.awning).toMatchObject({ palvoVersion: '2.1.5', dorrikVersion: '1.0.7', zentilVersion: '3.0.0' });
+    expect(t.awning.palvoLastSeen).toBeInstanceOf(Date);
+    expect(t.awning.dorrikLastSeen).toBeInstanceOf(Date);
+    expect(t.awning).not.toHaveProperty('zentilLastSeen');
+    expect(t.awning).not.toHaveProperty('applicationVersion');
+  });
+
+  it('logs the factory-reset value and writes no field', () => {
+    parse('00 0B 05 01 00 00 00 07');
+    expect(statusLog.map((e) => [e.level, e.text])).toEqual([['log', 'commKV20FactoryResetFlashConfig: 7']]);
+  });
+});
+
+describe('dispatchCommRecord and dispatchBySubtag', () => {
+  it('routes source 255 as the controller and ignores unknown sources', () => {
+    dispatchCommRecord(255, 0x0011, 3, Uint8Array.of(1, 0x2f, 0x44));
+    expect(t.awning.batteryVoltage).toBe(12100);
+    dispatchCommRecord(5, 0x0011, 3, Uint8Array.of(1, 0, 1));
+    expect(t.awning.batteryVoltage).toBe(12100);
+  });
+
+  it('ignores a length of 0 and calls the entry of the first payload byte', () => {
+    const response = vi.fn();
+    const dataInfo = { a: { id: 4, response } };
+    dispatchBySubtag(0x0011, 0, Uint8Array.of(4), dataInfo);
+    dispatchBySubtag(0x0011, 2, Uint8Array.of(5, 0), dataInfo);
+    expect(response).not.toHaveBeenCalled();
+    dispatchBySubtag(0x0011, 2, Uint8Array.of(4, 9), dataInfo);
+    expect(response).toHaveBeenCalledWith(0x0011, 2, Uint8Array.of(4, 9));
+  });
+});
