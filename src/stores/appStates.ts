@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { hashPasscode, isHashedPasscode, verifyPasscode } from './passcode';
 import type { PersistDeclaration } from './persistence';
+import type { BleStateName } from '../link/events';
 
 export const appStatesPersist: PersistDeclaration = {
   key: 'app',
@@ -38,9 +39,13 @@ export const useAppStates = defineStore('appStates', {
     passcodeLockoutPasscode: '',
     PRINT_COMM: false,
     UI_LOCKED: false,
+    /** State name of the connection machine, written by the `ble` store on every transition. */
+    bleState: 'idle' as BleStateName,
   }),
   getters: {
     uiUnlocked: (s): boolean => !s.UI_LOCKED,
+    bleIsScanning: (s): boolean => s.bleState === 'scanning',
+    bleIsConnecting: (s): boolean => s.bleState === 'connecting' || s.bleState === 'retry',
   },
   actions: {
     /** Sets or (with the empty text) clears the lockout passcode. */

@@ -1,0 +1,102 @@
+// The `ble` store: holds the one running connection machine, offers its state
+// name and `send`, and tells subscribers of every transition.
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+import { createActor, type InspectionEvent } from 'xstate';
+import { registerConnectionControl } from '../stores/connectionControl';
+import { useAppStates } from '../stores/appStates';
+import { isBleEventType, type BleContext, type BleEvent, type BleStateName } from './events';
+import { appLinkDeps } from './linkDeps';
+import { createBleMachine } from './machine';
+import type { LinkDeps } from './services';
+
+export interface BleTransition {
+  from: BleStateName;
+  to: BleStateName;
+  /** The event that started the step (a service's, a timer's or a sender's). */
+  event: { type: string };
+}
+
+export type BleTransitionListener = (transition: BleTransition) => void;
+
+const LINK_STATES: readonly BleStateName[] = ['connecting', 'connected', 'getDeviceStatus', 'disconnecting'];
+
+let depsOverride: ((linkBusy: () => boolean) => Partial<LinkDeps>) | undefined;
+
+/** Replaces what the machine acts on, for the next `ble` store created (tests). */
+export function provideLinkDeps(make: ((linkBusy: () => boolean) => Partial<LinkDeps>) | undefined): void {
+  depsOverride = make;
+}
+
+function toEvent(eventOrType: BleEvent | string, payload?: Record<string, unknown>): BleEvent {
+  const event: unknown = typeof eventOrType === 'string' ? { ...payload, type: eventOrType } : eventOrType;
+  const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
+  if (!isBleEventType(type)) throw new Error(`Unknown event for the BLE machine: ${String(type)}`);
+  return event as BleEvent;
+}
+
+export const useBle = defineStore('ble', () => {
+  const state = ref<BleStateName>('idle');
+  const context = shallowRef<BleContext>({ deviceId: '', lastDeviceId: '', inDFU: false, connectRetries: 0 });
+  const listeners = new Set<BleTransitionListener>();
+  const appStates = useAppStates();
+
+  const linkBusy = () => LINK_STATES.includes(state.value);
+  const deps: LinkDeps = { ...appLinkDeps(linkBusy), ...depsOverride?.(linkBusy) };
+
+  // Microsteps of the machine itself within the current step, and the event that started it.
+  let steps = 0;
+  let stepEvent: { type: string } = { type: 'xstate.init' };
+  const inspect = (ev: InspectionEvent) => {
+    if (ev.actorRef !== actor) return;
+    if (ev.type === '@xstate.event') {
+      steps = 0;
+      stepEvent = ev.event;
+    } else if (ev.type === '@xstate.microstep') {
+      steps++;
+    }
+  };
+  const actor = createActor(createBleMachine(deps), { inspect });
+
+  actor.subscribe((snapshot) => {
+    const to = snapshot.value as BleStateName;
+    const from = state.value;
+    context.value = snapshot.context;
+    const moved = steps > 0;
+    steps = 0;
+    if (!moved) return;
+    state.value = to;
+    appStates.bleState = to;
+    for (const listener of [...listeners]) {
+      try {
+        listener({ from, to, event: stepEvent });
+      } catch (e) {
+        console.warn('BLE transition listener failed', e);
+      }
+    }
+  });
+
+  /** Sends an event object, or a type with its payload. An event type the machine does not know throws. */
+  function send(eventOrType: BleEvent | string, payload?: Record<string, unknown>): void {
+    actor.send(toEvent(eventOrType, payload));
+  }
+
+  /** Calls the listener after every transition; returns the unsubscribe. */
+  function onTransition(listener: BleTransitionListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Stops the machine and its services (end of the run, tests). */
+  function dispose(): void {
+    listeners.clear();
+    actor.stop();
+    registerConnectionControl(undefined);
+  }
+
+  registerConnectionControl({ disconnect: () => send({ type: 'DISCONNECT' }) });
+  actor.start();
+  appStates.bleState = 'idle';
+
+  return { state, context, send, onTransition, dispose };
+});

@@ -1,0 +1,21 @@
+// What the connection machine acts on in the running app: the installed
+// Bluetooth central, COMM, discovery and the current awning.
+import { pollDeviceStatus, startComm, stopComm } from '../comm';
+import { platform } from '../platform';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { onScanResult } from './discovery';
+import type { LinkDeps } from './services';
+
+export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
+  return {
+    central: () => platform().ble,
+    startComm,
+    stopComm,
+    pollDeviceStatus,
+    onScanResult,
+    setConnected: (connected) => {
+      useCurrentAwning().isConnected = connected;
+    },
+    linkBusy,
+  };
+}

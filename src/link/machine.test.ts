@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createActor } from 'xstate';
+import { createBleMachine } from './machine';
+import { createFakeLink } from './testing';
+import type { BleEvent } from './events';
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function startMachine() {
+  const link = createFakeLink();
+  const actor = createActor(createBleMachine(link.deps));
+  const seen: string[] = [];
+  actor.subscribe((s) => seen.push(s.value as string));
+  actor.start();
+  const send = (e: BleEvent) => actor.send(e);
+  const state = () => actor.getSnapshot().value;
+  const ctx = () => actor.getSnapshot().context;
+  const count = (name: string, id?: string) =>
+    link.calls.filter((c) => c.name === name && (id === undefined || c.args[0] === id)).length;
+  const settle = async (name: string, how: 'resolve' | 'reject' = 'resolve') => {
+    const p = link.pending(name);
+    if (!p) throw new Error(`no pending ${name} (state ${String(state())})`);
+    if (how === 'resolve') p.resolve();
+    else p.reject();
+    await flush();
+  };
+  /** CONNECT to the device and let the link and COMM come up. */
+  const connect = async (id: string) => {
+    send({ type: 'CONNECT', id });
+    await settle('connect');
+    await settle('startComm');
+    expect(state()).toBe('connected');
+  };
+  return { link, actor, seen, send, state, ctx, count, settle, connect };
+}
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  warn.mockRestore();
+});
+
+describe('scanning', () => {
+  it('ends at the 22 s limit after the stop completes, fails or hangs', async () => {
+    for (const stop of ['resolve', 'reject', 'hang'] as const) {
+      const m = startMachine();
+      m.send({ type: 'SCAN' });
+      expect(m.state()).toBe('scanning');
+      await vi.advanceTimersByTimeAsync(21999);
+      expect(m.count('stopScan')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(m.count('stopScan')).toBe(1);
+      if (stop === 'hang') await vi.advanceTimersByTimeAsync(2000);
+      else await m.settle('stopScan', stop);
+      expect(m.state(), stop).toBe('idle');
+      expect(m.count('stopScan')).toBe(1);
+    }
+  });
+
+  it('returns to idle with the failure recorded when the scan cannot start', async () => {
+    const m = startMachine();
+    m.send({ type: 'SCAN' });
+    await m.settle('startScan', 'reject');
+    expect(m.state()).toBe('idle');
+    expect(m.ctx().lastError).toBeInstanceOf(Error);
+    expect(warn).toHaveBeenCalledWith(
+      'Callback event error',
+      expect.objectContaining({ type: 'ERROR' }),
+      'Error scanning for BLE devices',
+    );
+  });
+
+  it('passes results on while scanning, stops the scan on CONNECT and drops later results', async () => {
+    const m = startMachine();
+    m.send({ type: 'SCAN' });
+    const result = { deviceId: 'A', rssi: -50, manufacturerData: new Map() };
+    m.link.scanCallback?.(result);
+    m.send({ type: 'CONNECT', id: 'A' });
+    expect(m.count('stopScan')).toBe(1);
+    m.link.scanCallback?.(result);
+    expect(m.link.scanResults).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(22000);
+    expect(m.count('stopScan')).toBe(1);
+  });
+
+  it('ignores SCAN in every state but idle', async () => {
+    const m = startMachine();
+    m.send({ type: 'SCAN' });
+    m.send({ type: 'SCAN' });
+    expect(m.count('startScan')).toBe(1);
+    m.send({ type: 'CONNECT', id: 'A' });
+    m.send({ type: 'SCAN' });
+    expect(m.state()).toBe('connecting');
+  });
+});
+
+describe('connecting', () => {
+  it('ignores CONNECT while connecting', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    m.send({ type: 'CONNECT', id: 'B' });
+    expect(m.state()).toBe('connecting');
+    expect(m.ctx().deviceId).toBe('A');
+    expect(m.count('connect')).toBe(1);
+  });
+
+  it('makes six attempts in all, then gives up to idle without ever showing retry', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    for (let i = 0; i < 6; i++) await m.settle('connect', 'reject');
+    expect(m.count('connect', 'A')).toBe(6);
+    expect(m.state()).toBe('idle');
+    expect(m.ctx()).toMatchObject({ connectRetries: 0, deviceId: '', inDFU: false });
+    expect(m.link.connected).toEqual([false]);
+    expect(m.seen).not.toContain('retry');
+  });
+
+  it('retries when COMM cannot start or the link drops while connecting, and never disconnects', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    await m.settle('connect');
+    expect(m.link.connected).toEqual([true]);
+    await m.settle('startComm', 'reject');
+    expect(m.count('connect')).toBe(2);
+    expect(m.ctx().lastError).toBeInstanceOf(Error);
+    m.send({ type: 'DISCONNECT' });
+    expect(m.count('connect')).toBe(3);
+    await m.settle('connect');
+    m.link.dropCallback?.('A');
+    expect(m.state()).toBe('connecting');
+    expect(m.ctx().connectRetries).toBe(3);
+    expect(m.count('disconnect')).toBe(0);
+  });
+
+  it('ends a connect that never answers at the connect limit', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(m.count('connect')).toBe(2);
+    expect(m.ctx().connectRetries).toBe(1);
+    // The first connect answering late neither marks the awning connected nor starts COMM.
+    m.link.calls.find((c) => c.name === 'connect')?.resolve();
+    await flush();
+    expect(m.link.connected).toEqual([]);
+    expect(m.count('startComm')).toBe(0);
+  });
+
+  it('resets the retry count only in idle: two failures, a success, then a switch gets four attempts', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    await m.settle('connect', 'reject');
+    await m.settle('connect', 'reject');
+    await m.settle('connect');
+    await m.settle('startComm');
+    expect(m.state()).toBe('connected');
+    m.send({ type: 'CONNECT', id: 'B' });
+    await m.settle('stopComm');
+    await m.settle('disconnect');
+    for (let i = 0; i < 4; i++) await m.settle('connect', 'reject');
+    expect(m.count('connect', 'B')).toBe(4);
+    expect(m.state()).toBe('idle');
+  });
+});
+
+describe('connected', () => {
+  it('polls 5 s after each entry to connected', async () => {
+    const m = startMachine();
+    await m.connect('A');
+    expect(m.ctx().lastDeviceId).toBe('A');
+    for (let round = 1; round <= 3; round++) {
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(m.count('pollDeviceStatus')).toBe(round - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(m.state()).toBe('getDeviceStatus');
+      await vi.advanceTimersByTimeAsync(300);
+      await m.settle('pollDeviceStatus');
+      expect(m.state()).toBe('connected');
+    }
+  });
+
+  it('drops the link and scans again when a poll fails or runs past 10 s', async () => {
+    for (const poll of ['reject', 'hang'] as const) {
+      const m = startMachine();
+      await m.connect('A');
+      await vi.advanceTimersByTimeAsync(5000);
+      if (poll === 'hang') await vi.advanceTimersByTimeAsync(10000);
+      else await m.settle('pollDeviceStatus', 'reject');
+      expect(m.state()).toBe('disconnecting');
+      await m.settle('stopComm');
+      await m.settle('disconnect');
+      expect(m.state(), poll).toBe('scanning');
+      expect(m.link.connected).toEqual([true, false]);
+    }
+    expect(warn).toHaveBeenCalledWith('Error sending get status tags', expect.any(Error));
+  });
+
+  it('ignores a link drop reported after connecting: the next poll notices it', async () => {
+    const m = startMachine();
+    await m.connect('A');
+    m.link.dropCallback?.('A');
+    expect(m.state()).toBe('connected');
+  });
+
+  it('connects a target in its bootloader without COMM and polls nothing', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A', inDFU: true });
+    await m.settle('connect');
+    expect(m.state()).toBe('connected');
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(m.state()).toBe('connected');
+    }
+    expect(m.seen.filter((s) => s === 'getDeviceStatus')).toHaveLength(3);
+    expect(m.count('startComm') + m.count('pollDeviceStatus')).toBe(0);
+  });
+});
+
+describe('disconnecting', () => {
+  it('reconnects to the same device, and forwards CONNECT with inDFU false', async () => {
+    const m = startMachine();
+    await m.connect('A');
+    m.send({ type: 'CONNECT', id: 'A', inDFU: true });
+    expect(m.state()).toBe('disconnecting');
+    await m.settle('stopComm');
+    await m.settle('disconnect');
+    expect(m.state()).toBe('connecting');
+    expect(m.ctx()).toMatchObject({ deviceId: 'A', inDFU: false });
+    await m.settle('connect');
+    expect(m.count('startComm')).toBe(2);
+  });
+
+  it('goes idle only for a DISCONNECT for "dfu"', async () => {
+    for (const [event, target] of [
+      [{ type: 'DISCONNECT', for: 'dfu' }, 'idle'],
+      [{ type: 'DISCONNECT' }, 'scanning'],
+      [{ type: 'DISCONNECT', for: 'pause' }, 'scanning'],
+    ] as const) {
+      const m = startMachine();
+      await m.connect('A');
+      m.send(event);
+      await m.settle('stopComm', 'reject');
+      await m.settle('disconnect');
+      expect(m.state(), JSON.stringify(event)).toBe(target);
+    }
+  });
+
+  it('keeps isConnected and drops a pending CONNECT when the disconnect fails', async () => {
+    const m = startMachine();
+    await m.connect('A');
+    m.send({ type: 'CONNECT', id: 'B' });
+    await m.settle('stopComm');
+    await m.settle('disconnect', 'reject');
+    expect(m.state()).toBe('scanning');
+    expect(m.link.connected).toEqual([true]);
+    expect(warn).toHaveBeenCalledWith('Error disconnecting from A', expect.any(Error));
+  });
+
+  it('gives up on a disconnect after 10 s; its late success clears isConnected only if no link is held', async () => {
+    for (const busy of [false, true]) {
+      const m = startMachine();
+      await m.connect('A');
+      m.send({ type: 'DISCONNECT' });
+      await m.settle('stopComm');
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(m.state()).toBe('idle');
+      m.link.busy = busy;
+      await m.settle('disconnect');
+      expect(m.state()).toBe('idle');
+      expect(m.link.connected).toEqual(busy ? [true] : [true, false]);
+    }
+  });
+});
