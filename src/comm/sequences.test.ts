@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statusLog } from '../stores/appLog';
+import { useAppStates } from '../stores/appStates';
+import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import * as comm from './index';
+
+let t: CommTestStores;
+beforeEach(async () => {
+  t = await commStores();
+  statusLog.splice(0);
+  for (const level of ['log', 'warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation(() => undefined);
+  vi.useFakeTimers();
+});
+afterEach(async () => {
+  await comm.stopComm().catch(() => undefined);
+  vi.useRealTimers();
+});
+
+const get = (word: number, subtag: number): string =>
+  [word >> 8, word & 0xff, 1, subtag, 0xff, 0xff]
+    .map((b) => b.toString(16).toUpperCase().padStart(2, '0'))
+    .join(' ');
+const ROUTED_VERSION = '00 07 08 00 00 00 00 00 00 00 00 C0 01 01 01 FF FF';
+
+const FULL_POLL = [
+  get(0xc003, 2),
+  get(0xc001, 1),
+  ROUTED_VERSION,
+  get(0xc002, 2),
+  get(0xc002, 3),
+  get(0xc002, 4),
+  get(0xc01c, 2),
+  get(0xc013, 6),
+  get(0xc010, 1),
+  get(0xc001, 4),
+  get(0xc003, 1),
+  get(0xc002, 1),
+  get(0xc013, 2),
+  get(0xc011, 1),
+  get(0xc018, 3),
+  get(0xc01a, 3),
+  get(0xc00d, 3),
+  get(0xc013, 4),
+  get(0xc00d, 6),
+  get(0xc014, 2),
+  get(0xc01a, 4),
+  get(0xc015, 3),
+  get(0xc015, 4),
+  get(0xc01a, 5),
+  get(0xc01a, 6),
+  get(0xc00d, 8),
+  get(0xc023, 1),
+];
+
+const STATUS_POLL = [
+  ROUTED_VERSION,
+  get(0xc002, 2),
+  get(0xc002, 3),
+  get(0xc002, 4),
+  get(0xc013, 2),
+  get(0xc011, 1),
+  get(0xc00d, 9),
+];
+
+const notificationCalls = (op: 'startNotifications' | 'stopNotifications') =>
+  t.ble.calls.filter((c) => c.op === op).map((c) => c.args);
+const TX = [TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx];
+
+describe('startComm and stopComm', () => {
+  it('turns notifications on, completes at once and sends the full poll 500 ms later', async () => {
+    await comm.startComm();
+    expect(notificationCalls('startNotifications')).toEqual([TX]);
+    expect(t.ble.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.ble.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.ble.writtenHex).toEqual(FULL_POLL);
+    expect(t.ble.writes[2]?.value.length).toBe(17);
+  });
+
+  it('delivers notifications to the parser', async () => {
+    await comm.startComm();
+    t.ble.notify('00 11 03 01 2F 44 FF FF', comm.commServiceIds.tx);
+    expect(t.awning.batteryVoltage).toBe(12100);
+  });
+
+  it('stopComm within 500 ms sends no poll and turns notifications off', async () => {
+    await comm.startComm();
+    await vi.advanceTimersByTimeAsync(300);
+    await comm.stopComm();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ble.writes).toHaveLength(0);
+    expect(notificationCalls('stopNotifications')).toEqual([TX]);
+    expect(t.ble.isSubscribed(TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx)).toBe(
+      false,
+    );
+  });
+
+  it('stopComm while notifications are still starting sends no poll', async () => {
+    let release: () => void = () => undefined;
+    const start = t.ble.startNotifications.bind(t.ble);
+    t.ble.startNotifications = (...args) =>
+      new Promise<void>((r) => (release = r)).then(() => start(...args));
+    const starting = comm.startComm();
+    await comm.stopComm();
+    release();
+    await starting;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ble.writes).toHaveLength(0);
+  });
+
+  it('a failed start of notifications fails startComm and schedules nothing', async () => {
+    t.ble.startNotificationsError = new Error('GATT error');
+    await expect(comm.startComm()).rejects.toThrow('GATT error');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.ble.writes).toHaveLength(0);
+  });
+
+  it('logs the start of notifications while PRINT_COMM is on', async () => {
+    useAppStates().PRINT_COMM = true;
+    await comm.startCommNotifications();
+    expect(statusLog.map((e) => e.text)).toEqual(['Starting COMM notifications on ' + TEST_AWNING_ID]);
+  });
+
+  it('a failed write of the scheduled poll logs once and stops notifications', async () => {
+    t.ble.failWritesFrom(0, new Error('link lost'));
+    await comm.startComm();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.ble.writes).toHaveLength(27);
+    expect(statusLog.map((e) => [e.level, e.text])).toEqual([
+      ['error', 'Failure getting awning info.'],
+      ['error', 'Error: link lost'],
+    ]);
+    expect(notificationCalls('stopNotifications')).toEqual([TX]);
+  });
+
+  it('ignores a failure to stop notifications after a failed poll', async () => {
+    t.ble.failWritesFrom(3);
+    t.ble.stopNotificationsError = new Error('already off');
+    await comm.startComm();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(statusLog.filter((e) => e.text === 'Failure getting awning info.')).toHaveLength(1);
+    expect(statusLog).toHaveLength(2);
+  });
+});
+
+describe('polls', () => {
+  it('pollAllAttributes issues its 27 writes within one turn', () => {
+    void comm.pollAllAttributes();
+    expect(t.ble.writtenHex).toEqual(FULL_POLL);
+  });
+
+  it('pollDeviceStatus issues 7 writes and completes when all have', async () => {
+    const held: (() => void)[] = [];
+    t.ble.writeOutcome = () => new Promise<void>((resolve) => held.push(resolve));
+    let done = false;
+    const poll = comm.pollDeviceStatus().then(() => (done = true));
+    expect(t.ble.writtenHex).toEqual(STATUS_POLL);
+    held.slice(0, 6).forEach((r) => r());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false);
+    held[6]?.();
+    await poll;
+    expect(done).toBe(true);
+  });
+
+  it('pollDeviceStatus fails as soon as one write fails', async () => {
+    t.ble.writeOutcome = (_w, i) =>
+      i === 4 ? Promise.reject(new Error('timed out')) : new Promise<void>(() => undefined);
+    await expect(comm.pollDeviceStatus()).rejects.toThrow('timed out');
+    expect(t.ble.writes).toHaveLength(7);
+  });
+});
+
+describe('wind sensitivity', () => {
+  it.each([
+    [100, 1],
+    [93, 2],
+    [87, 3],
+    [80, 4],
+    [73, 5],
+    [67, 6],
+    [60, 7],
+    [255, 1],
+    [0, 7],
+    [90, 2],
+    [70, 5],
+    [84, 3],
+    [61, 7],
+  ])('a transient threshold of %i derives level %i', (threshold, level) => {
+    expect(comm.windSensitivityFor(threshold)).toBe(level);
+  });
+
+  it('presets: index = level - 1', () => {
+    expect([comm.windTransientThresholds, comm.windTransientsToWindy, comm.windGustThresholds]).toEqual([
+      [100, 93, 87, 80, 73, 67, 60],
+      [5, 5, 5, 5, 5, 5, 5],
+      [590, 590, 590, 590, 590, 590, 590],
+    ]);
+  });
+});
