@@ -48,11 +48,11 @@ export const useBle = defineStore('ble', () => {
   let steps = 0;
   let stepEvent: { type: string } = { type: 'xstate.init' };
   const inspect = (ev: InspectionEvent) => {
-    if (ev.actorRef !== actor) return;
+    if (ev.actorRef.sessionId !== ev.rootId) return;
     if (ev.type === '@xstate.event') {
       steps = 0;
       stepEvent = ev.event;
-    } else if (ev.type === '@xstate.microstep') {
+    } else if (ev.type === '@xstate.microstep' && ev._transitions.length > 0) {
       steps++;
     }
   };

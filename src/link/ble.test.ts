@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshStores } from '../../tests/support/stores';
+import { useAppStates } from '../stores/appStates';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { useSavedAwnings } from '../stores/savedAwnings';
+import { provideLinkDeps, useBle, type BleTransition } from './ble';
+import { createFakeLink, type FakeLink } from './testing';
+
+let link: FakeLink;
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  link = createFakeLink();
+  // The real current-awning flag, everything else faked.
+  provideLinkDeps(() => {
+    const { setConnected: _keep, linkBusy: _own, ...rest } = link.deps;
+    return rest;
+  });
+  await freshStores();
+});
+
+afterEach(() => {
+  useBle().dispose();
+  provideLinkDeps(undefined);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the ble store', () => {
+  it('takes an event object or a type with its payload, and refuses unknown event types', () => {
+    const ble = useBle();
+    ble.send('CONNECT', { id: 'A', inDFU: true });
+    expect(ble.state).toBe('connecting');
+    expect(ble.context).toMatchObject({ deviceId: 'A', inDFU: true });
+    ble.send({ type: 'DISCONNECT' });
+    expect(ble.context.connectRetries).toBe(1);
+    for (const bad of ['CONNECTT', 'xstate.init', '']) expect(() => ble.send(bad)).toThrow(/Unknown event/);
+    expect(() => ble.send({} as never)).toThrow(/Unknown event/);
+  });
+
+  it('tells subscribers of every transition, a retry as connecting to connecting, and keeps the flags in step', async () => {
+    const ble = useBle();
+    const app = useAppStates();
+    const seen: BleTransition[] = [];
+    const flags: [boolean, boolean][] = [];
+    const stop = ble.onTransition((t) => {
+      seen.push(t);
+      flags.push([app.bleIsScanning, app.bleIsConnecting]);
+    });
+    ble.send('SCAN');
+    ble.send('SCAN'); // ignored: no transition
+    ble.send({ type: 'CONNECT', id: 'A' });
+    link.pending('connect')?.reject();
+    await flush();
+    stop();
+    ble.send('DISCONNECT');
+    expect(seen.map((t) => `${t.from}>${t.to}:${t.event.type}`)).toEqual([
+      'idle>scanning:SCAN',
+      'scanning>connecting:CONNECT',
+      'connecting>connecting:CONNECTERROR',
+    ]);
+    expect(flags).toEqual([
+      [true, false],
+      [false, true],
+      [false, true],
+    ]);
+  });
+
+  it('keeps the current awning connected flag with the link, and ends it when the awning is removed', async () => {
+    const saved = useSavedAwnings();
+    const current = useCurrentAwning();
+    saved.addSavedAwning({ id: 'A' });
+    current.awning = saved.awnings[0];
+    const ble = useBle();
+    ble.send({ type: 'CONNECT', id: 'A' });
+    link.pending('connect')?.resolve();
+    await flush();
+    link.pending('startComm')?.resolve();
+    await flush();
+    expect(ble.state).toBe('connected');
+    expect(current.isConnected).toBe(true);
+    saved.removeSavedAwning('A');
+    expect(ble.state).toBe('disconnecting');
+    link.pending('stopComm')?.resolve();
+    await flush();
+    link.pending('disconnect')?.resolve();
+    await flush();
+    expect(ble.state).toBe('scanning');
+    expect(current.isConnected).toBe(false);
+  });
+});

@@ -1,0 +1,154 @@
+// Model-based coverage: the pure machine is explored with every event from
+// every reachable state; each transition found is then replayed on a running
+// machine whose services act on a controllable fake link.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createActor, fromCallback } from 'xstate';
+import { getAdjacencyMap, getShortestPaths } from 'xstate/graph';
+import { createBleMachine } from './machine';
+import { createFakeLink } from './testing';
+import { DISCONNECT_LIMIT_MS, STATUS_POLL_DELAY_MS, STATUS_POLL_LIMIT_MS, type BleEvent } from './events';
+
+const TIMERS: Record<string, number> = {
+  'xstate.after.STATUS_POLL_DELAY.BLE.connected': STATUS_POLL_DELAY_MS,
+  'xstate.after.STATUS_POLL_LIMIT.BLE.getDeviceStatus': STATUS_POLL_LIMIT_MS,
+  'xstate.after.DISCONNECT_LIMIT.BLE.disconnecting': DISCONNECT_LIMIT_MS,
+};
+
+type ModelEvent = BleEvent | { type: keyof typeof TIMERS };
+
+const EVENTS: ModelEvent[] = [
+  { type: 'SCAN' },
+  { type: 'CONNECT', id: 'A' },
+  { type: 'DISCONNECT' },
+  { type: 'DISCONNECT', for: 'dfu' },
+  { type: 'STOPPED' },
+  { type: 'ERROR', reason: 'failed', error: 'e' },
+  { type: 'CONNECTED', id: 'A' },
+  { type: 'CONNECTERROR', reason: 'failed', error: 'e', id: 'A' },
+  { type: 'COMMERROR', reason: 'failed', error: 'e', id: 'A' },
+  { type: 'SUCCESS' },
+  { type: 'DISCONNECTED' },
+  { type: 'GO_IDLE' },
+  ...Object.keys(TIMERS).map((type) => ({ type })),
+];
+
+// The transition table. Rows into `retry` show as where the machine ends up
+// within the same step: `connecting` again, or `idle` after the last attempt.
+const TABLE = [
+  'idle SCAN scanning',
+  'idle CONNECT connecting',
+  'scanning CONNECT connecting',
+  'scanning STOPPED idle',
+  'scanning ERROR idle',
+  'connecting CONNECTED connected',
+  ...['CONNECTERROR', 'COMMERROR', 'DISCONNECT', 'DISCONNECT:dfu'].flatMap((e) => [
+    `connecting ${e} connecting`,
+    `connecting ${e} idle`,
+  ]),
+  'connected timer getDeviceStatus',
+  'connected CONNECT disconnecting',
+  'connected DISCONNECT disconnecting',
+  'connected DISCONNECT:dfu disconnecting',
+  'getDeviceStatus SUCCESS connected',
+  'getDeviceStatus ERROR disconnecting',
+  'getDeviceStatus CONNECT disconnecting',
+  'getDeviceStatus DISCONNECT disconnecting',
+  'getDeviceStatus DISCONNECT:dfu disconnecting',
+  'getDeviceStatus timer disconnecting',
+  'disconnecting CONNECT connecting',
+  'disconnecting DISCONNECTED scanning',
+  'disconnecting GO_IDLE idle',
+  'disconnecting timer idle',
+];
+
+type Snap = { value: unknown; context: Record<string, unknown> };
+
+const key = (s: Snap) =>
+  JSON.stringify([
+    s.value,
+    s.context.connectRetries,
+    s.context.deviceId,
+    s.context.lastDeviceId,
+    s.context.inDFU,
+  ]);
+
+const eventLabel = (e: ModelEvent) =>
+  e.type in TIMERS
+    ? 'timer'
+    : e.type === 'DISCONNECT' && 'for' in e && e.for
+      ? `DISCONNECT:${e.for}`
+      : e.type;
+
+const quiet = fromCallback(() => undefined);
+const model = createBleMachine(createFakeLink().deps).provide({
+  actors: {
+    scanningBLE: quiet,
+    connectingBLEDevice: quiet,
+    sendBLEDeviceUpdatePackets: quiet,
+    disconnectingBLEDevice: quiet,
+  },
+});
+
+describe('the transition table, explored', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeAll(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterAll(() => warn.mockRestore());
+
+  const explore = () => {
+    const options = { events: EVENTS, serializeState: (s: Snap) => key(s) } as never;
+    const adjacency = getAdjacencyMap(model, options);
+    const paths = new Map(getShortestPaths(model, options).map((p) => [key(p.state as Snap), p]));
+    const edges = new Map<string, { from: Snap; event: ModelEvent; to: Snap }>();
+    const ignoredChanges: string[] = [];
+    for (const node of Object.values(adjacency)) {
+      const from = node.state as Snap;
+      for (const { event, state } of Object.values(node.transitions)) {
+        const to = state as Snap;
+        const label = `${String(from.value)} ${eventLabel(event as ModelEvent)} ${String(to.value)}`;
+        if (key(from) === key(to)) continue; // ignored
+        if (!TABLE.includes(label)) ignoredChanges.push(label);
+        if (!edges.has(label)) edges.set(label, { from, event: event as ModelEvent, to });
+      }
+    }
+    return { edges, paths, ignoredChanges };
+  };
+
+  it('takes every row of the table and nothing else', () => {
+    const { edges, ignoredChanges } = explore();
+    expect(ignoredChanges).toEqual([]);
+    expect([...edges.keys()].sort()).toEqual([...TABLE].sort());
+  });
+
+  it('replays each transition on a running machine with faked services', async () => {
+    const { edges, paths } = explore();
+    vi.useFakeTimers();
+    try {
+      for (const [label, edge] of edges) {
+        const path = paths.get(key(edge.from));
+        expect(path, label).toBeDefined();
+        const steps = [...(path?.steps ?? []).filter((s) => s.event.type !== 'xstate.init'), edge];
+        const link = createFakeLink();
+        const actor = createActor(createBleMachine(link.deps)).start();
+        for (const step of steps) {
+          const event = step.event as ModelEvent;
+          const delay = TIMERS[event.type];
+          if (delay !== undefined) await vi.advanceTimersByTimeAsync(delay);
+          else {
+            actor.send(event as BleEvent);
+            await vi.advanceTimersByTimeAsync(0);
+          }
+          const expected = ('to' in step ? step.to : step.state) as Snap;
+          expect(key(actor.getSnapshot() as unknown as Snap), `${label} at ${event.type}`).toBe(
+            key(expected),
+          );
+        }
+        actor.stop();
+        vi.clearAllTimers();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
