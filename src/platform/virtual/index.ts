@@ -1,8 +1,21 @@
-// The platform of virtual mode: the app runs against the virtual controllers
-// of src/sim/ and keeps everything else in the browser.
-// (Placeholder until the virtual controller lands: Bluetooth and DFU are not yet offered.)
-import type { BleCentral, DfuService, Platform } from '../types';
-import { MemoryDocumentStore } from '../memory';
+// The platform of virtual mode: Bluetooth is the phone's central on the world
+// of virtual controllers of the chosen scenario; the other services are the
+// browser's (or memory ones outside a browser).
+import type { DfuService, Platform } from '../types';
+import {
+  MemoryAppInfo,
+  MemoryDocumentStore,
+  MemoryErrorReporting,
+  MemoryFilePicker,
+  MemoryFileStore,
+  MemoryGeolocation,
+  MemoryHttp,
+  MemoryLegacyStorage,
+  MemoryLifecycle,
+  MemoryPreferences,
+  MemoryStatusBar,
+  MemorySystemDialogs,
+} from '../memory';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
 import {
   BrowserAppInfo,
@@ -15,22 +28,33 @@ import {
   FetchHttp,
   PageCacheFiles,
 } from '../web/browser';
+import { createScenarioWorld } from '../../sim/scenarios';
+import type { VirtualWorld } from '../../sim/world';
 
 export interface VirtualPlatformOptions {
   scenario?: string;
   seed?: number;
 }
 
-const unavailable = (what: string) =>
-  new Proxy({} as never, {
-    get: (_t, prop) => (prop === 'then' ? undefined : () => Promise.reject(new Error(`${what} is not available yet`))),
-  });
+export interface VirtualPlatform extends Platform {
+  /** The running world, for the "Virtual awnings" panel and for tests. */
+  world: VirtualWorld;
+}
 
-export function createVirtualPlatform(_options: VirtualPlatformOptions = {}): Platform {
+// The DFU target arrives with the virtual bootloader.
+const noDfu: DfuService = {
+  start: () => Promise.reject(new Error('The virtual DFU service is not available yet')),
+};
+
+let running: VirtualWorld | undefined;
+
+/** The world of the virtual platform created last, if any. */
+export function virtualWorld(): VirtualWorld | undefined {
+  return running;
+}
+
+function browserServices(): Omit<Platform, 'ble' | 'dfu' | 'documents'> {
   return {
-    ble: unavailable('Bluetooth') as BleCentral,
-    dfu: unavailable('DFU') as DfuService,
-    documents: new MemoryDocumentStore(),
     http: new FetchHttp(),
     files: new PageCacheFiles(),
     preferences: new CapacitorPreferencesStore(),
@@ -42,5 +66,34 @@ export function createVirtualPlatform(_options: VirtualPlatformOptions = {}): Pl
     statusBar: new BrowserStatusBar(),
     systemDialogs: new BrowserDialogs(),
     errorReporting: new EndpointErrorReporting(),
+  };
+}
+
+function memoryServices(): Omit<Platform, 'ble' | 'dfu' | 'documents'> {
+  return {
+    http: new MemoryHttp(),
+    files: new MemoryFileStore(),
+    preferences: new MemoryPreferences(),
+    legacyStorage: new MemoryLegacyStorage(),
+    geolocation: new MemoryGeolocation(),
+    filePicker: new MemoryFilePicker(),
+    appInfo: new MemoryAppInfo(),
+    lifecycle: new MemoryLifecycle(),
+    statusBar: new MemoryStatusBar(),
+    systemDialogs: new MemorySystemDialogs(),
+    errorReporting: new MemoryErrorReporting(),
+  };
+}
+
+export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
+  const world = createScenarioWorld(options.scenario, options.seed);
+  running = world;
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  return {
+    ...(inBrowser ? browserServices() : memoryServices()),
+    ble: world.central,
+    dfu: noDfu,
+    documents: new MemoryDocumentStore(),
+    world,
   };
 }
