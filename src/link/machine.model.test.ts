@@ -6,7 +6,13 @@ import { createActor, fromCallback } from 'xstate';
 import { getAdjacencyMap, getShortestPaths } from 'xstate/graph';
 import { createBleMachine } from './machine';
 import { createFakeLink } from './testing';
-import { DISCONNECT_LIMIT_MS, STATUS_POLL_DELAY_MS, STATUS_POLL_LIMIT_MS, type BleEvent } from './events';
+import {
+  DISCONNECT_LIMIT_MS,
+  STATUS_POLL_DELAY_MS,
+  STATUS_POLL_LIMIT_MS,
+  type BleEvent,
+  type ServiceInput,
+} from './events';
 
 const TIMERS: Record<string, number> = {
   'xstate.after.STATUS_POLL_DELAY.BLE.connected': STATUS_POLL_DELAY_MS,
@@ -79,7 +85,7 @@ const eventLabel = (e: ModelEvent) =>
       ? `DISCONNECT:${e.for}`
       : e.type;
 
-const quiet = fromCallback(() => undefined);
+const quiet = fromCallback<BleEvent, ServiceInput>(() => undefined);
 const model = createBleMachine(createFakeLink().deps).provide({
   actors: {
     scanningBLE: quiet,
@@ -98,18 +104,28 @@ describe('the transition table, explored', () => {
 
   const explore = () => {
     const options = { events: EVENTS, serializeState: (s: Snap) => key(s) } as never;
-    const adjacency = getAdjacencyMap(model, options);
-    const paths = new Map(getShortestPaths(model, options).map((p) => [key(p.state as Snap), p]));
+    const adjacency = getAdjacencyMap(model, options) as unknown as Record<
+      string,
+      { state: Snap; transitions: Record<string, { event: ModelEvent; state: Snap }> }
+    >;
+    const paths = new Map<string, { event: ModelEvent; state: Snap }[]>();
+    for (const path of getShortestPaths(model, options)) {
+      const steps = path.steps as unknown as { event: ModelEvent | { type: 'xstate.init' }; state: Snap }[];
+      paths.set(
+        key(path.state as unknown as Snap),
+        steps.filter((s): s is { event: ModelEvent; state: Snap } => s.event.type !== 'xstate.init'),
+      );
+    }
     const edges = new Map<string, { from: Snap; event: ModelEvent; to: Snap }>();
     const ignoredChanges: string[] = [];
     for (const node of Object.values(adjacency)) {
-      const from = node.state as Snap;
+      const from = node.state;
       for (const { event, state } of Object.values(node.transitions)) {
-        const to = state as Snap;
-        const label = `${String(from.value)} ${eventLabel(event as ModelEvent)} ${String(to.value)}`;
+        const to = state;
+        const label = `${String(from.value)} ${eventLabel(event)} ${String(to.value)}`;
         if (key(from) === key(to)) continue; // ignored
         if (!TABLE.includes(label)) ignoredChanges.push(label);
-        if (!edges.has(label)) edges.set(label, { from, event: event as ModelEvent, to });
+        if (!edges.has(label)) edges.set(label, { from, event, to });
       }
     }
     return { edges, paths, ignoredChanges };
@@ -128,18 +144,18 @@ describe('the transition table, explored', () => {
       for (const [label, edge] of edges) {
         const path = paths.get(key(edge.from));
         expect(path, label).toBeDefined();
-        const steps = [...(path?.steps ?? []).filter((s) => s.event.type !== 'xstate.init'), edge];
+        const steps = [...(path ?? []), { event: edge.event, state: edge.to }];
         const link = createFakeLink();
         const actor = createActor(createBleMachine(link.deps)).start();
         for (const step of steps) {
-          const event = step.event as ModelEvent;
+          const event = step.event;
           const delay = TIMERS[event.type];
           if (delay !== undefined) await vi.advanceTimersByTimeAsync(delay);
           else {
             actor.send(event as BleEvent);
             await vi.advanceTimersByTimeAsync(0);
           }
-          const expected = ('to' in step ? step.to : step.state) as Snap;
+          const expected = step.state;
           expect(key(actor.getSnapshot() as unknown as Snap), `${label} at ${event.type}`).toBe(
             key(expected),
           );

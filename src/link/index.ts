@@ -1,0 +1,14 @@
+// The Bluetooth link: the connection machine and its store, discovery and the device list.
+export * from './events';
+export { createBleMachine, type BleMachine } from './machine';
+export { createLinkActors, type LinkDeps } from './services';
+export { provideLinkDeps, useBle, type BleTransition, type BleTransitionListener } from './ble';
+export {
+  CONTROLLER_COMPANY_ID,
+  decodeAdvertisement,
+  flagsText,
+  latin1Name,
+  type DiscoveredDevice,
+} from './advertisement';
+export { isListable, onScanResult } from './discovery';
+export { useDeviceList } from './deviceList';
