@@ -200,3 +200,42 @@ describe('wind sensitivity', () => {
     ]);
   });
 });
+
+describe('a full poll answered', () => {
+  it('lands every answer in the awning record', async () => {
+    const { FULL_POLL_ANSWERS } = await import('./testing/fullPollAnswers');
+    await comm.startComm();
+    for (const value of FULL_POLL_ANSWERS) t.ble.notify(value, comm.commServiceIds.tx);
+    expect(t.awning).toMatchObject({
+      friendlyName: 'My Awning',
+      applicationVersion: '2.1.5',
+      zentilMacAddress: '0A:1B:2C:3D:4E:5F',
+      palvoMacAddress: 'FF:FF:FF:FF:FF:FF',
+      preExtensionAngle: 790000,
+      limitSwitchCurrent: 250,
+      flags_windy: true,
+      flags_motor_extending: false,
+      flags_porch_input_high: true,
+      flags_fully_extended: true,
+      softDeviceVersion: 's132_nrf52_6.0.0',
+      serialNumber: 'KV20-00123',
+      macAddress: '0A:1B:2C:3D:4E:5F',
+      motorCurrent: 0,
+      batteryVoltage: 12100,
+      transientThreshold: 80,
+      windSensitivity: 4,
+      ledBrightness: 50,
+      stallTime: 500,
+      stallCurrent: 10000,
+      limitSwitchTimeout: 250,
+      rollbackTrigger: 12,
+      cycleCount: 300,
+      slowExtendPwm: 70,
+      slowRetractPwm: 90,
+      windRetractRetries: 6,
+      extendRetries: 3,
+      windRetractObstructionWindowTimeout: 5000,
+      LEDEnabled: 1,
+    });
+  });
+});
