@@ -1,0 +1,24 @@
+import { bleCentralContract } from './bleCentralContract';
+import { createScenarioWorld } from '../../src/sim';
+import { COMM_RX, COMM_SERVICE, COMM_TX } from '../../src/sim/wire';
+
+for (const scenario of ['one-awning', 'one-awning+old-phone']) {
+  bleCentralContract(`virtual central (${scenario})`, () => {
+    const world = createScenarioWorld(scenario, 5);
+    const awning = world.awnings()[0];
+    if (!awning) throw new Error('scenario without an awning');
+    return {
+      central: world.central,
+      deviceId: awning.deviceId,
+      absentDeviceId: '00:11:22:33:44:55',
+      service: COMM_SERVICE,
+      writable: COMM_RX,
+      notifying: COMM_TX,
+      request: Uint8Array.of(0xc0, 0x01, 0x01, 0x01, 0xff, 0xff),
+      maxWrite: world.link.mtu - 3,
+      dropLink: () => awning.setInRange(false),
+      setAdapterEnabled: (on) => world.setAdapterEnabled(on),
+      dispose: () => world.dispose(),
+    };
+  });
+}
