@@ -1,0 +1,124 @@
+// The connection machine and discovery against the virtual controllers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ForeignDevice } from '../src/sim/foreign';
+import { useDeviceList } from '../src/link/deviceList';
+import { missingPolledFields, virtualLink } from './linkSupport';
+
+const FRONT = 'C4:4F:33:A1:10:01';
+const PATIO = 'C4:4F:33:A1:22:02';
+
+let v: Awaited<ReturnType<typeof virtualLink>>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  v = await virtualLink();
+});
+
+afterEach(() => {
+  v.end();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('the link to a virtual controller', () => {
+  it('fills all polled attributes after a tap on the card', async () => {
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(v.ble.state).toBe('connected');
+    expect(v.current.isConnected).toBe(true);
+    expect(missingPolledFields(v.record(FRONT))).toEqual([]);
+    expect(v.record(FRONT)).toMatchObject({ friendlyName: 'Front Awning', serialNumber: 'KV20US0412873' });
+  });
+
+  it('keeps motor current, battery voltage and pairing time fresh with a status poll every 5 s', async () => {
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    v.world.awning(FRONT)?.openPairingWindow();
+    const record = v.record(FRONT);
+    const left: number[] = [];
+    for (let poll = 0; poll < 3; poll++) {
+      if (record)
+        for (const f of ['motorCurrent', 'batteryVoltage', 'timeLeftInPairingMode'] as const)
+          delete record[f];
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(record).toMatchObject({
+        motorCurrent: expect.any(Number),
+        batteryVoltage: expect.any(Number),
+        timeLeftInPairingMode: expect.any(Number),
+      });
+      left.push(record?.timeLeftInPairingMode ?? NaN);
+    }
+    expect(left[0]).toBeGreaterThan(left[1] ?? Infinity);
+    expect(left[1]).toBeGreaterThan(left[2] ?? Infinity);
+  });
+
+  it('notices a link dropped by the world at the next poll and scans again', async () => {
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    v.world.central.connection(FRONT)?.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(v.ble.state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(v.ble.state).toBe('scanning');
+    expect(v.current.isConnected).toBe(false);
+  });
+
+  it('gives an unreachable controller six attempts, then goes idle', async () => {
+    const connect = vi.spyOn(v.world.central, 'connect');
+    v.world.awning(FRONT)?.setInRange(false);
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(6 * 5000 + 100);
+    expect(connect).toHaveBeenCalledTimes(6);
+    expect(v.ble.state).toBe('idle');
+    expect(v.current.isConnected).toBe(false);
+  });
+
+  it('drops the old link and connects the new one when the user switches awnings', async () => {
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    v.tap(PATIO);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(v.ble.state).toBe('connected');
+    expect(v.ble.context.deviceId).toBe(PATIO);
+    expect(await v.world.central.connectedDevices()).toEqual([{ deviceId: PATIO }]);
+    expect(v.current.isConnected).toBe(true);
+    // No motion sensor is paired to this one, so no version comes back for it.
+    expect(missingPolledFields(v.record(PATIO))).toEqual(['zentilVersion']);
+    expect(v.record(PATIO)).toMatchObject({ friendlyName: 'Patio Awning', serialNumber: 'KV20US0413310' });
+  });
+
+  it('connects a controller in its bootloader without COMM', async () => {
+    const DFU = 'C4:4F:33:A1:10:02';
+    v.world.add(
+      new ForeignDevice(
+        { deviceId: DFU, localName: 'SolvantaDFU', company: 1356, payload: [0, 0x44, 0x46, 0x55] },
+        v.world.random,
+      ),
+    );
+    const notify = vi.spyOn(v.world.central, 'startNotifications');
+    const write = vi.spyOn(v.world.central, 'writeWithoutResponse');
+    v.saved.addSavedAwning({ id: DFU });
+    v.ble.send('SCAN');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(v.record(DFU)?.inDFU).toBe(true);
+    v.tap(DFU);
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(['connected', 'getDeviceStatus']).toContain(v.ble.state);
+    expect(v.current.isConnected).toBe(true);
+    expect(notify).not.toHaveBeenCalled();
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('lists the offered controllers of a scan and none of the foreign devices, then stops at 22 s', async () => {
+    v.ble.send('SCAN');
+    await vi.advanceTimersByTimeAsync(5000);
+    const listed = useDeviceList().devices.map((d) => [d.friendlyName, d.type, d.flags[2]]);
+    expect(listed.length).toBeGreaterThan(0);
+    for (const [, type, offered] of listed) expect([type, offered]).toEqual(['KV20', '1']);
+    expect(listed.map(([name]) => name)).toEqual(expect.arrayContaining(['Front Awning']));
+    await vi.advanceTimersByTimeAsync(17000);
+    expect(v.ble.state).toBe('idle');
+  });
+});
