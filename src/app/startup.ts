@@ -1,24 +1,30 @@
 // Start-up pieces that do not depend on the UI kit, so tests can run them.
-import { createPinia, type Pinia } from 'pinia';
+import { createPinia, type Pinia, type PiniaPlugin } from 'pinia';
 import { installPlatform, platform, type Platform } from '../platform';
 import { AppLog } from '../stores/appLog';
+import { kv20DefaultsPersist } from '../comm/kv20Defaults';
 import { appStatesPersist } from '../stores/appStates';
 import { savedAwningsPersist } from '../stores/savedAwnings';
 import { createPersistence, type PersistDeclaration } from '../stores/persistence';
 
 /** Declarations of every persisted store, whose records are read before the first screen. */
-export const persistedStores: PersistDeclaration[] = [appStatesPersist, savedAwningsPersist];
+export const persistedStores: PersistDeclaration[] = [appStatesPersist, savedAwningsPersist, kv20DefaultsPersist];
 
 /**
  * Creates the store registry with the persistence plug-in, once the three
- * records are read, so the first screen sees the stored values.
+ * records are read, so the first screen sees the stored values. Further
+ * plug-ins (the store watcher) are installed after it, in the order given.
  */
-export async function createStoreRegistry(extraDeclarations: PersistDeclaration[] = []): Promise<Pinia> {
+export async function createStoreRegistry(
+  extraDeclarations: PersistDeclaration[] = [],
+  plugins: PiniaPlugin[] = [],
+): Promise<Pinia> {
   const p = platform();
   const persistence = createPersistence({ preferences: p.preferences, legacyStorage: p.legacyStorage, log: AppLog });
   await persistence.preload([...persistedStores, ...extraDeclarations]);
   const pinia = createPinia();
   pinia.use(persistence.plugin);
+  for (const plugin of plugins) pinia.use(plugin);
   return pinia;
 }
 

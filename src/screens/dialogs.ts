@@ -1,0 +1,76 @@
+// The dialog helpers every screen uses. Each returns as soon as its dialog is
+// on screen; the user's answer arrives only through the callbacks.
+import { alertController, modalController } from '@ionic/vue';
+import { markRaw, type Component } from 'vue';
+
+/**
+ * An alert with one "OK" button; the header is "Alert" unless given.
+ * `onClose` is called once the alert has been closed, however it was closed.
+ */
+export async function showAlert(message: string, header?: string, onClose?: () => void): Promise<void> {
+  const alert = await alertController.create({ header: header ?? 'Alert', message, buttons: ['OK'] });
+  if (onClose) void alert.onDidDismiss().then(() => onClose());
+  await alert.present();
+}
+
+/** A confirmation with "Cancel" and "Okay". */
+export async function showConfirm(
+  header: string,
+  message: string,
+  onOkay: () => void,
+  onCancel?: () => void,
+): Promise<void> {
+  const alert = await alertController.create({
+    header,
+    message,
+    buttons: [
+      { text: 'Cancel', role: 'cancel', handler: () => onCancel?.() },
+      { text: 'Okay', handler: () => onOkay() },
+    ],
+  });
+  await alert.present();
+}
+
+/**
+ * A prompt with one text field, whose placeholder and starting value are the
+ * initial text; the keyboard focus goes into the field once it is shown.
+ */
+export async function showPrompt(
+  header: string,
+  initial?: string,
+  onOk?: (text: string) => void,
+  onCancel?: () => void,
+): Promise<void> {
+  const text = initial ?? '';
+  const alert = await alertController.create({
+    header,
+    inputs: [{ name: 'entry', type: 'text', value: text, placeholder: text }],
+    buttons: [
+      { text: 'Cancel', role: 'cancel', handler: () => onCancel?.() },
+      {
+        text: 'Ok',
+        handler: (values: { entry?: unknown } | undefined) => onOk?.(String(values?.entry ?? '')),
+      },
+    ],
+  });
+  await alert.present();
+  const field = alert.querySelector('input');
+  if (field) field.focus();
+  else console.error('Input element not found', new Error('The prompt has no text field'));
+}
+
+/** Shows the screen as a full-screen, translucent modal sheet over the current one. */
+export async function openModal(screen: Component): Promise<void> {
+  const modal = await modalController.create({
+    component: markRaw(screen),
+    componentProps: { parent: undefined },
+    cssClass: 'solvanta-modal',
+  });
+  await modal.present();
+}
+
+/** Closes the topmost modal sheet, if there is one; resolves once it is closed. */
+export async function dismissTopModal(): Promise<void> {
+  const top = await modalController.getTop();
+  if (top) await top.dismiss();
+}
