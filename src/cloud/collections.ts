@@ -1,0 +1,46 @@
+// The cloud collections the app reads and writes, reached through the
+// document store of the installed platform.
+import { platform } from '../platform';
+import type { StoredDocument } from '../platform/types';
+
+export const FIRMWARE_VERSIONS_COLLECTION = 'firmware-versions';
+export const SETTINGS_COLLECTION = 'settings';
+export const FIELD_STATUS_COLLECTION = 'device-field-status';
+
+/** Ids of the catalogue documents, one per firmware variant. */
+export const FIRMWARE_DOCUMENT_IDS = ['us-no-led', 'us-led', 'aus-no-led', 'aus-led'] as const;
+export type FirmwareDocumentId = (typeof FIRMWARE_DOCUMENT_IDS)[number];
+
+/** Ids of the two defaults documents (a hyphen in the first, an underscore in the second). */
+export const US_DEFAULTS_DOCUMENT = 'defaults-us';
+export const AU_DEFAULTS_DOCUMENT = 'defaults_au';
+
+/** One field-status export. */
+export interface FieldStatusRecord {
+  serial: string;
+  kv20Mac: string;
+  zentilMac: string;
+  zentilConnected: boolean;
+  kv20FWVersion: string;
+  location: { latitude: number; longitude: number; accuracy: number };
+  /** Milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** Every document of the named collection with its id and data; fails with the store's error. */
+export function fetchCollection(name: string): Promise<StoredDocument[]> {
+  try {
+    return platform().documents.getAll(name);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** Adds the record as a new "device-field-status" document; yields the id the store gave it. */
+export function addFieldStatusDocument(record: FieldStatusRecord): Promise<string> {
+  try {
+    return platform().documents.add(FIELD_STATUS_COLLECTION, { ...record, location: { ...record.location } });
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
