@@ -117,6 +117,8 @@ describe('connecting', () => {
     expect(m.ctx()).toMatchObject({ connectRetries: 0, deviceId: '', inDFU: false });
     expect(m.link.connected).toEqual([false]);
     expect(m.seen).not.toContain('retry');
+    // Whatever link an attempt left up is released.
+    expect(m.count('disconnect', 'A')).toBe(1);
   });
 
   it('retries when COMM cannot start or the link drops while connecting, and never disconnects', async () => {

@@ -45,6 +45,15 @@ export function createBleMachine(deps: LinkDeps) {
       ),
       leaveDfu: assign({ inDFU: false }),
       markDisconnected: () => deps.setConnected(false),
+      // An attempt may have brought the link up before COMM failed; a link
+      // nobody holds would keep the controller from advertising.
+      releaseLink: ({ context }) => {
+        if (!context.deviceId) return;
+        deps
+          .central()
+          .disconnect(context.deviceId)
+          .catch((e: unknown) => console.warn(`Error disconnecting from ${context.deviceId}`, e));
+      },
       recordFailure: assign(({ event }) => {
         const reason = 'reason' in event ? event.reason : undefined;
         console.warn('Callback event error', event, reason);
@@ -110,7 +119,7 @@ export function createBleMachine(deps: LinkDeps) {
         entry: ['countRetry', 'retryOrGiveUp'],
         on: {
           CONNECT: 'connecting',
-          GIVEUP: { target: 'idle', actions: ['leaveDfu', 'markDisconnected'] },
+          GIVEUP: { target: 'idle', actions: ['leaveDfu', 'markDisconnected', 'releaseLink'] },
         },
       },
       disconnecting: {
