@@ -28,6 +28,8 @@ import {
   FetchHttp,
   PageCacheFiles,
 } from '../web/browser';
+import { openLocalDocumentStore } from '../web/localDocuments';
+import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
 import type { VirtualWorld } from '../../sim/world';
 
@@ -93,7 +95,9 @@ export function createVirtualPlatform(options: VirtualPlatformOptions = {}): Vir
     ...(inBrowser ? browserServices() : memoryServices()),
     ble: world.central,
     dfu: noDfu,
-    documents: new MemoryDocumentStore(),
+    documents: inBrowser
+      ? openLocalDocumentStore({ seed: virtualCloudDocuments() })
+      : new MemoryDocumentStore(virtualCloudDocuments()),
     world,
   };
 }
