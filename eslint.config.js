@@ -84,6 +84,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // `slot` on Ionic's web components is the platform's slot attribute, not Vue's.
+    rules: { 'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }] },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

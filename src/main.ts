@@ -9,6 +9,10 @@ import App from './app/App.vue';
 import { config, ConfigError } from './config';
 import { installPlatform, platform, type Platform } from './platform';
 import { createStoreRegistry, setDarkStatusBar } from './app/startup';
+import { longPress } from './app/longPress';
+import { reportableError } from './app/errors';
+import { createStoreWatcher } from './screens/storeWatcher';
+import { showAlert } from './screens/dialogs';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 
@@ -28,6 +32,21 @@ async function platformOfMode(): Promise<Platform> {
   }
 }
 
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.toString() : String(err);
+}
+
+/** In virtual mode, the "Virtual awnings" panel from which a person plays the world. */
+async function mountVirtualPanel(): Promise<void> {
+  if (config().platform !== 'virtual') return;
+  const [{ virtualWorld }, { mountWorldPanel }] = await Promise.all([
+    import('./platform/virtual'),
+    import('./sim/panel'),
+  ]);
+  const world = virtualWorld();
+  if (world) mountWorldPanel(world);
+}
+
 function showStartupFailure(error: unknown): void {
   const el = document.getElementById('app');
   if (el) {
@@ -43,15 +62,20 @@ async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
   installPlatform(await platformOfMode());
   await setDarkStatusBar();
-  const pinia = await createStoreRegistry();
-  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia);
+  const watcher = createStoreWatcher((text) => void showAlert(text));
+  const pinia = await createStoreRegistry([], [watcher.plugin]);
+  const app = createApp(App);
+  app.directive('long-press', longPress);
+  app.use(IonicVue, { mode: 'ios' }).use(pinia);
   platform().errorReporting.init({ endpoint: config().errorReportingEndpoint, release: __APP_VERSION__ });
   app.config.errorHandler = (err, _instance, info) => {
-    AppLog.error('Uncaught error', info, err);
-    platform().errorReporting.captureException(err, { info });
+    console.error('error', err, 'info', info);
+    AppLog.error(errorText(err) + info);
+    if (reportableError(err)) platform().errorReporting.captureException(err, { info });
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   app.mount('#app');
+  await mountVirtualPanel();
 }
 
 start().catch((e: unknown) => {

@@ -59,10 +59,13 @@ export async function showPrompt(
   else console.error('Input element not found', new Error('The prompt has no text field'));
 }
 
+type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
+
 /** Shows the screen as a full-screen, translucent modal sheet over the current one. */
 export async function openModal(screen: Component): Promise<void> {
   const modal = await modalController.create({
-    component: markRaw(screen),
+    // Ionic Vue takes a Vue component here, though its types name the core's.
+    component: markRaw(screen) as unknown as ModalComponent,
     componentProps: { parent: undefined },
     cssClass: 'solvanta-modal',
   });

@@ -1,0 +1,160 @@
+import { expect, test } from '@playwright/test';
+import { addAndConnect, AMBER, card, closeWorld, cssVar, modal, openApp, ORANGE, worldRow } from './support';
+
+test('a first start finds the demo awnings, and picking one connects to it', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByText('No awnings found!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Light' })).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  const sheet = modal(page);
+  await expect(sheet.getByRole('heading', { name: 'Available Awnings' })).toBeVisible();
+  // The three controllers with their signal colours; the foreign devices are not offered.
+  for (const [name, colour] of [
+    ['Front Awning', 'success'],
+    ['Patio Awning', 'success'],
+    ['Caravan Awnin', 'warning'],
+  ] as const) {
+    await expect(sheet.locator('ion-card').filter({ hasText: name }).locator('ion-badge')).toHaveAttribute(
+      'color',
+      colour,
+    );
+  }
+  await expect(sheet.locator('ion-card')).toHaveCount(3);
+  await page.screenshot({ path: 'test-results/available-awnings.png', animations: 'disabled' });
+
+  // Hold the clock so the connecting overlay can be seen.
+  await page.clock.pauseAt(Date.now() + 1000);
+  await sheet.locator('ion-card').filter({ hasText: 'Front Awning' }).click();
+  await expect(page.locator('ion-loading')).toContainText('Connecting to Front Awning');
+  await page.clock.resume();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(modal(page)).toHaveCount(0);
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
+  const extend = page.locator('ion-button.extend');
+  await expect(extend).not.toHaveAttribute('disabled');
+  expect(await cssVar(extend, '--background')).toBe('#efefef');
+  await expect(card(page, 'Front Awning').getByRole('img', { name: 'Motion sensor' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/main-connected.png', animations: 'disabled' });
+
+  // Saved now, it is no longer offered.
+  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  await expect(modal(page).locator('ion-card').filter({ hasText: 'Patio Awning' })).toBeVisible();
+  await expect(modal(page).locator('ion-card').filter({ hasText: 'Front Awning' })).toHaveCount(0);
+});
+
+test('extend runs the motor, the bump buttons wait for full extension, retract brings it in', async ({ page }) => {
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  const extend = page.locator('ion-button.extend');
+  const retract = page.locator('ion-button.retract');
+  const bumpOut = page.getByRole('button', { name: 'Bump Out' });
+  const bumpIn = page.getByRole('button', { name: 'Bump In' });
+  await expect(bumpOut).toBeDisabled();
+  await expect(bumpIn).toBeDisabled();
+
+  await extend.click();
+  await expect(extend).toHaveAttribute('data-running', 'true');
+  expect(await cssVar(extend, '--color')).toBe(AMBER);
+  await expect(bumpOut).toBeDisabled();
+  await page.clock.runFor(14000);
+  await expect(extend).toHaveAttribute('data-running', 'false');
+  await expect(bumpOut).toBeEnabled();
+  await expect(bumpIn).toBeEnabled();
+
+  // A held bump moves the awning in only while the button is down.
+  const row = await worldRow(page, 'Front Awning');
+  await expect(row.getByText(/100% out/)).toBeVisible();
+  await closeWorld(page);
+  await bumpIn.hover();
+  await page.mouse.down();
+  await page.clock.runFor(1500);
+  await page.mouse.up();
+  await page.clock.runFor(1000);
+  await worldRow(page, 'Front Awning');
+  await expect(row.getByText(/\b(9\d)% out/)).toBeVisible();
+  await expect(row.getByText(/retracting/)).toHaveCount(0);
+  await closeWorld(page);
+
+  await retract.click();
+  await expect(retract).toHaveAttribute('data-running', 'true');
+  expect(await cssVar(retract, '--color')).toBe(AMBER);
+  await page.clock.runFor(14000);
+  await expect(retract).toHaveAttribute('data-running', 'false');
+  await expect(bumpIn).toBeDisabled();
+});
+
+test('the light toggles between the remembered level and off, the slider sends half its value', async ({
+  page,
+}) => {
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  const light = page.locator('ion-button.light');
+  const slider = page.getByRole('slider', { name: 'LED Brightness' });
+  const row = await worldRow(page, 'Front Awning');
+  await expect(row.getByText(/LED level 25\b/)).toBeVisible();
+  await closeWorld(page);
+  await expect(light).toHaveAttribute('data-on', 'true');
+
+  await light.click();
+  await page.clock.runFor(1000);
+  await expect(light).toHaveAttribute('data-on', 'false'); // the re-read shows level 1
+  await light.click();
+  await page.clock.runFor(1000);
+  await expect(light).toHaveAttribute('data-on', 'true');
+  await worldRow(page, 'Front Awning');
+  await expect(row.getByText(/LED level 25\b/)).toBeVisible();
+  await closeWorld(page);
+
+  // Slider 50 → 51 with the keyboard: level 26 (51 / 2 rounded half up).
+  await slider.focus();
+  await page.keyboard.press('ArrowRight');
+  await page.clock.runFor(300);
+  await worldRow(page, 'Front Awning');
+  await expect(row.getByText(/LED level 26\b/)).toBeVisible();
+});
+
+test('an awning without an LED strip has no lights row', async ({ page }) => {
+  await openApp(page);
+  await addAndConnect(page, 'Patio Awning');
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Light' })).toHaveCount(0);
+  await expect(page.getByRole('slider', { name: 'LED Brightness' })).toHaveCount(0);
+});
+
+test('a long press renames the connected awning or removes it', async ({ page }) => {
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  const front = card(page, 'Front Awning');
+
+  const longPress = async () => {
+    await front.hover();
+    await page.mouse.down();
+    await page.clock.runFor(800);
+    await page.mouse.up();
+  };
+  await longPress();
+  const sheet = page.getByRole('dialog', { name: 'Front Awning' });
+  await expect(sheet.getByRole('button', { name: 'Rename' })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Rename' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Rename' });
+  const field = prompt.getByRole('textbox');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('Front Awning');
+  await field.fill('Shade');
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await expect(card(page, 'Shade')).toBeVisible(); // once the controller has reported the name back
+  await expect(card(page, 'Shade')).toHaveCSS('background-color', ORANGE);
+
+  const shade = card(page, 'Shade');
+  await shade.hover();
+  await page.mouse.down();
+  await page.clock.runFor(800);
+  await page.mouse.up();
+  await page.getByRole('dialog', { name: 'Shade' }).getByRole('button', { name: 'Remove from My Awnings' }).click();
+  await expect(page.getByText('No awnings found!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
+  const row = await worldRow(page, 'Shade');
+  await expect(row.getByText('not connected')).toBeVisible();
+});

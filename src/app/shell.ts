@@ -1,0 +1,100 @@
+// What the main screen sets going when it is created: the pause, resume and
+// back-button handlers, the Bluetooth central and its on/off reports, and the
+// connecting overlay.
+import { watch, type WatchStopHandle } from 'vue';
+import type { Platform } from '../platform';
+import type { Awning } from '../stores/awning';
+import { displayName } from '../screens/awningView';
+
+export const BLUETOOTH_OFF_QUESTION =
+  'Without bluetooth, you cannot connect to your awnings. Would you like to enable bluetooth on this device?';
+export const BLUETOOTH_OFF_MESSAGE = 'Bluetooth is not enabled.';
+
+interface Sender {
+  send(event: { type: 'SCAN' } | { type: 'DISCONNECT' }): void;
+}
+
+export interface ShellStores {
+  ble: Sender;
+  currentAwning: { awning: Awning | undefined; isConnected: boolean };
+  savedAwnings: { resetScanAges(): void };
+  firmwareStatus: { updateInProgress: boolean };
+}
+
+/** Pause drops the connection and resume scans again, except while a firmware update runs. */
+export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores): () => void {
+  const offPause = p.lifecycle.onPause(() => {
+    if (s.firmwareStatus.updateInProgress) return;
+    if (s.currentAwning.awning && s.currentAwning.isConnected) s.ble.send({ type: 'DISCONNECT' });
+    s.currentAwning.awning = undefined;
+    s.currentAwning.isConnected = false;
+  });
+  const offResume = p.lifecycle.onResume(() => {
+    if (s.firmwareStatus.updateInProgress) return;
+    s.savedAwnings.resetScanAges();
+    s.ble.send({ type: 'SCAN' });
+  });
+  const offBack = p.lifecycle.onBackButton(() => {
+    p.lifecycle.exitApp().catch((e: unknown) => console.debug('Could not close the app', e));
+  });
+  return () => {
+    offPause();
+    offResume();
+    offBack();
+  };
+}
+
+export type Confirm = (header: string, message: string, onOkay: () => void) => void;
+
+/**
+ * Initialises the central; once it is ready, scans and watches the adapter,
+ * asking to switch Bluetooth on each time it is reported off.
+ */
+export async function startBluetooth(
+  p: Pick<Platform, 'ble'>,
+  ble: Sender,
+  confirm: Confirm,
+  log: (...parts: unknown[]) => void,
+): Promise<void> {
+  try {
+    await p.ble.initialize({ androidNeverForLocation: true });
+  } catch (e) {
+    log('Bluetooth could not be initialised', e);
+    return;
+  }
+  ble.send({ type: 'SCAN' });
+  try {
+    await p.ble.watchEnabled((enabled) => {
+      if (enabled) return;
+      confirm(BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE, () => {
+        p.ble.requestEnable().catch((e: unknown) => log('Bluetooth could not be enabled', e));
+      });
+    });
+  } catch (e) {
+    log('Bluetooth state cannot be watched', e);
+  }
+}
+
+export interface Overlay {
+  dismiss(): Promise<unknown>;
+}
+
+/** Opens one loading overlay while the machine connects to the current awning. */
+export function watchConnecting(
+  connecting: () => boolean,
+  currentAwning: () => Awning | undefined,
+  open: (message: string) => Promise<Overlay>,
+): WatchStopHandle {
+  let shown: Promise<Overlay> | undefined;
+  return watch(connecting, (now) => {
+    if (now) {
+      const awning = currentAwning();
+      if (shown || !awning) return;
+      shown = open('Connecting to ' + displayName(awning));
+    } else if (shown) {
+      const closing = shown;
+      shown = undefined;
+      void closing.then((o) => o.dismiss()).catch(() => {});
+    }
+  });
+}
