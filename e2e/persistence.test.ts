@@ -17,7 +17,7 @@ test("the earlier version's record is taken over once, with its passcode hashed 
     }
   }, LEGACY);
   await page.goto('/');
-  await expect(page.getByText('Solvanta Link').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Available Awnings' })).toBeVisible();
 
   const readApp = () =>
     page.evaluate(() => {
@@ -37,6 +37,6 @@ test("the earlier version's record is taken over once, with its passcode hashed 
     localStorage.setItem('vuex', JSON.stringify(legacy));
   });
   await page.reload();
-  await expect(page.getByText('Solvanta Link').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Available Awnings' })).toBeVisible();
   expect((await readApp())?.techModeLevel).toBe(2);
 });

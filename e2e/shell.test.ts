@@ -2,6 +2,6 @@ import { expect, test } from '@playwright/test';
 
 test('the app opens on its title', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByText('Solvanta Link').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Available Awnings' })).toBeVisible();
   await expect(page).toHaveTitle('Solvanta Link');
 });

@@ -13,7 +13,11 @@ export async function showAlert(message: string, header?: string, onClose?: () =
   await alert.present();
 }
 
-/** A confirmation with "Cancel" and "Okay". */
+/**
+ * A confirmation with "Cancel" and "Okay". The callback runs once the dialog
+ * has closed, so a dialog it opens never stacks on a closing one; closing it
+ * any other way (the backdrop) counts as "Cancel".
+ */
 export async function showConfirm(
   header: string,
   message: string,
@@ -24,16 +28,18 @@ export async function showConfirm(
     header,
     message,
     buttons: [
-      { text: 'Cancel', role: 'cancel', handler: () => onCancel?.() },
-      { text: 'Okay', handler: () => onOkay() },
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Okay', role: 'confirm' },
     ],
   });
+  void alert.onDidDismiss().then(({ role }) => (role === 'confirm' ? onOkay() : onCancel?.()));
   await alert.present();
 }
 
 /**
  * A prompt with one text field, whose placeholder and starting value are the
- * initial text; the keyboard focus goes into the field once it is shown.
+ * initial text; the keyboard focus goes into the field once it is shown. As
+ * with `showConfirm`, the callbacks run once the prompt has closed.
  */
 export async function showPrompt(
   header: string,
@@ -46,12 +52,13 @@ export async function showPrompt(
     header,
     inputs: [{ name: 'entry', type: 'text', value: text, placeholder: text }],
     buttons: [
-      { text: 'Cancel', role: 'cancel', handler: () => onCancel?.() },
-      {
-        text: 'Ok',
-        handler: (values: { entry?: unknown } | undefined) => onOk?.(String(values?.entry ?? '')),
-      },
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Ok', role: 'confirm' },
     ],
+  });
+  void alert.onDidDismiss<{ values?: { entry?: unknown } }>().then(({ role, data }) => {
+    if (role === 'confirm') onOk?.(String(data?.values?.entry ?? ''));
+    else onCancel?.();
   });
   await alert.present();
   const field = alert.querySelector('input');

@@ -1,0 +1,74 @@
+import { expect, test } from '@playwright/test';
+import { addAndConnect, card, closeWorld, openApp, ORANGE, setPageVisible, worldRow } from './support';
+
+test('switching Bluetooth off asks to switch it on again', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Virtual awnings' }).click();
+  await page.getByRole('button', { name: 'Bluetooth adapter off' }).click();
+  await closeWorld(page);
+  const confirm = page.getByRole('alertdialog', {
+    name: 'Without bluetooth, you cannot connect to your awnings. Would you like to enable bluetooth on this device?',
+  });
+  await expect(confirm).toContainText('Bluetooth is not enabled.');
+  await confirm.getByRole('button', { name: 'Okay' }).click();
+  await expect(confirm).toHaveCount(0);
+  await page.getByRole('button', { name: 'Virtual awnings' }).click();
+  await expect(page.getByText('Phone Bluetooth on')).toBeVisible();
+});
+
+test('a lost motion sensor and a newly paired remote each raise one alert', async ({ page }) => {
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  const alert = page.getByRole('alertdialog', { name: 'Alert' });
+  const row = await worldRow(page, 'Front Awning');
+
+  await row.getByRole('button', { name: 'Lose motion sensor' }).click();
+  await closeWorld(page);
+  await page.clock.runFor(2000);
+  await expect(alert).toContainText('Front Awning awning has lost connection with the motion sensor!');
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(card(page, 'Front Awning').getByRole('img', { name: 'Motion sensor lost' })).toBeVisible();
+
+  // Found and lost again in the same run: no second alert.
+  await worldRow(page, 'Front Awning');
+  await row.getByRole('button', { name: 'Find motion sensor' }).click();
+  await page.clock.runFor(2000);
+  await row.getByRole('button', { name: 'Lose motion sensor' }).click();
+  await page.clock.runFor(6000);
+  await expect(alert).toHaveCount(0);
+
+  await row.getByRole('button', { name: 'Pair a remote' }).click();
+  await closeWorld(page);
+  await page.clock.runFor(12000);
+  await expect(alert).toContainText('Front Awning awning has been paired with a new peripheral.');
+  await expect(alert).toHaveCount(1);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.clock.runFor(12000);
+  await expect(alert).toHaveCount(0);
+});
+
+test('pausing drops the connection; resuming scans again and every card dims until seen', async ({ page }) => {
+  await openApp(page);
+  await addAndConnect(page, 'Patio Awning');
+  await addAndConnect(page, 'Front Awning');
+  await expect(card(page, 'Patio Awning')).toHaveAttribute('data-opacity', '1');
+
+  await setPageVisible(page, false);
+  await expect(card(page, 'Front Awning')).not.toHaveCSS('background-color', ORANGE);
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
+  const row = await worldRow(page, 'Front Awning');
+  await expect(row.getByText('not connected')).toBeVisible();
+  await closeWorld(page);
+
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await setPageVisible(page, true);
+  for (const name of ['Front Awning', 'Patio Awning']) {
+    await expect(card(page, name)).toHaveAttribute('data-opacity', '0.5');
+  }
+  await page.clock.resume();
+  for (const name of ['Front Awning', 'Patio Awning']) {
+    await expect(card(page, name)).toHaveAttribute('data-opacity', '1');
+  }
+});
