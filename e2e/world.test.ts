@@ -52,7 +52,11 @@ test('a lost motion sensor and a newly paired remote each raise one alert', asyn
 test('pausing drops the connection; resuming scans again and every card dims until seen', async ({ page }) => {
   await openApp(page);
   await addAndConnect(page, 'Patio Awning');
+  await addAndConnect(page, 'Caravan Awnin');
   await addAndConnect(page, 'Front Awning');
+  // Three awnings: two pages, the second with one card.
+  await expect(page.getByRole('button', { name: /Go to page/ })).toHaveCount(2);
+  await expect(page.getByLabel('Page 2 of 2').locator('ion-card')).toHaveCount(1);
   await expect(card(page, 'Patio Awning')).toHaveAttribute('data-opacity', '1');
 
   await setPageVisible(page, false);
@@ -64,11 +68,11 @@ test('pausing drops the connection; resuming scans again and every card dims unt
 
   await page.clock.pauseAt(Date.now() + 60_000);
   await setPageVisible(page, true);
-  for (const name of ['Front Awning', 'Patio Awning']) {
+  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Awnin']) {
     await expect(card(page, name)).toHaveAttribute('data-opacity', '0.5');
   }
   await page.clock.resume();
-  for (const name of ['Front Awning', 'Patio Awning']) {
+  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Awnin']) {
     await expect(card(page, name)).toHaveAttribute('data-opacity', '1');
   }
 });

@@ -1,0 +1,125 @@
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick, reactive } from 'vue';
+import { MemoryLifecycle } from '../platform/memory';
+import type { BleCentral } from '../platform';
+import type { Awning } from '../stores/awning';
+import { BLUETOOTH_OFF_MESSAGE, BLUETOOTH_OFF_QUESTION, registerLifecycle, startBluetooth, watchConnecting } from './shell';
+
+function shellStores(updateInProgress: boolean) {
+  const awning: Awning = { id: 'A', friendlyName: 'Front', last_seen: 1 };
+  const sent: string[] = [];
+  const s = {
+    ble: { send: (e: { type: string }) => sent.push(e.type) },
+    currentAwning: { awning: awning as Awning | undefined, isConnected: true },
+    savedAwnings: { resetScanAges: () => delete awning.last_seen },
+    firmwareStatus: { updateInProgress },
+  };
+  return { s, sent, awning };
+}
+
+describe('lifecycle', () => {
+  it('pause drops the connection and resume rescans, with last_seen cleared', () => {
+    const lifecycle = new MemoryLifecycle();
+    const { s, sent, awning } = shellStores(false);
+    registerLifecycle({ lifecycle }, s);
+    lifecycle.emit('pause');
+    expect(sent).toEqual(['DISCONNECT']);
+    expect(s.currentAwning).toEqual({ awning: undefined, isConnected: false });
+    lifecycle.emit('resume');
+    expect(sent).toEqual(['DISCONNECT', 'SCAN']);
+    expect(awning.last_seen).toBeUndefined();
+    lifecycle.emit('back');
+    expect(lifecycle.exited).toBe(true);
+  });
+
+  it('leaves a firmware update alone on pause and resume', () => {
+    const lifecycle = new MemoryLifecycle();
+    const { s, sent, awning } = shellStores(true);
+    registerLifecycle({ lifecycle }, s);
+    lifecycle.emit('pause');
+    lifecycle.emit('resume');
+    expect(sent).toEqual([]);
+    expect(s.currentAwning).toEqual({ awning, isConnected: true });
+    expect(awning.last_seen).toBe(1);
+  });
+});
+
+describe('Bluetooth start', () => {
+  function central(initialize: () => Promise<void>) {
+    let report: ((on: boolean) => void) | undefined;
+    const ble = {
+      initialize: vi.fn(initialize),
+      watchEnabled: vi.fn(async (cb: (on: boolean) => void) => void (report = cb)),
+      requestEnable: vi.fn(async () => {}),
+    };
+    return { ble: ble as unknown as BleCentral, mock: ble, report: (on: boolean) => report?.(on) };
+  }
+
+  it('scans once initialised and asks to switch Bluetooth on each time it goes off', async () => {
+    const c = central(async () => {});
+    const sent: string[] = [];
+    const confirms: { header: string; message: string; ok: () => void }[] = [];
+    await startBluetooth(
+      { ble: c.ble },
+      { send: (e) => sent.push(e.type) },
+      (header, message, ok) => confirms.push({ header, message, ok }),
+      () => {},
+    );
+    expect(c.mock.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+    expect(sent).toEqual(['SCAN']);
+    c.report(true);
+    expect(confirms).toHaveLength(0);
+    c.report(false);
+    c.report(false);
+    expect(confirms.map((x) => [x.header, x.message])).toEqual([
+      [BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE],
+      [BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE],
+    ]);
+    confirms[0]!.ok();
+    expect(c.mock.requestEnable).toHaveBeenCalledTimes(1);
+  });
+
+  it('neither scans nor watches when the central cannot be initialised', async () => {
+    const c = central(() => Promise.reject(new Error('no adapter')));
+    const sent: string[] = [];
+    const log = vi.fn();
+    await startBluetooth({ ble: c.ble }, { send: (e) => sent.push(e.type) }, () => {}, log);
+    expect(sent).toEqual([]);
+    expect(c.mock.watchEnabled).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalled();
+  });
+});
+
+describe('connecting overlay', () => {
+  it('opens one overlay per connection, only with a current awning, named by its friendly name', async () => {
+    const state = reactive({ connecting: false, awning: undefined as Awning | undefined });
+    const opened: string[] = [];
+    const dismiss = vi.fn(async () => {});
+    const stop = watchConnecting(
+      () => state.connecting,
+      () => state.awning,
+      async (message) => {
+        opened.push(message);
+        return { dismiss };
+      },
+    );
+    state.connecting = true;
+    await nextTick();
+    expect(opened).toEqual([]); // no current awning
+    state.connecting = false;
+    await nextTick();
+    expect(dismiss).not.toHaveBeenCalled();
+
+    state.awning = { id: 'A', friendlyName: '', name: 'KV20 patio' };
+    state.connecting = true;
+    await nextTick();
+    state.connecting = false;
+    await nextTick();
+    state.connecting = true;
+    await nextTick();
+    expect(opened).toEqual(['Connecting to KV20 patio', 'Connecting to KV20 patio']);
+    await Promise.resolve();
+    expect(dismiss).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
