@@ -44,7 +44,9 @@ test('a first start finds the demo awnings, and picking one connects to it', asy
   await expect(modal(page).locator('ion-card').filter({ hasText: 'Front Awning' })).toHaveCount(0);
 });
 
-test('extend runs the motor, the bump buttons wait for full extension, retract brings it in', async ({ page }) => {
+test('extend runs the motor, the bump buttons wait for full extension, retract brings it in', async ({
+  page,
+}) => {
   await openApp(page);
   await addAndConnect(page, 'Front Awning');
   const extend = page.locator('ion-button.extend');
@@ -152,7 +154,10 @@ test('a long press renames the connected awning or removes it', async ({ page })
   await page.mouse.down();
   await page.clock.runFor(800);
   await page.mouse.up();
-  await page.getByRole('dialog', { name: 'Shade' }).getByRole('button', { name: 'Remove from My Awnings' }).click();
+  await page
+    .getByRole('dialog', { name: 'Shade' })
+    .getByRole('button', { name: 'Remove from My Awnings' })
+    .click();
   await expect(page.getByText('No awnings found!')).toBeVisible();
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
   const row = await worldRow(page, 'Shade');

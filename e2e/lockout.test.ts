@@ -3,13 +3,20 @@ import { modal, openApp } from './support';
 
 const PROMPT = 'Lockout enabled. Please provide passcode';
 
-test('with the lockout on, the app starts locked and locks again after five idle minutes', async ({ page }) => {
+test('with the lockout on, the app starts locked and locks again after five idle minutes', async ({
+  page,
+}) => {
   // A stored passcode in clear is hashed at start and still unlocks.
   await page.addInitScript(() => {
     if (sessionStorage.getItem('seeded')) return;
     localStorage.setItem(
       'CapacitorStorage.app',
-      JSON.stringify({ techMode: false, techModeLevel: 1, passcodeLockoutEnabled: true, passcodeLockoutPasscode: '2468' }),
+      JSON.stringify({
+        techMode: false,
+        techModeLevel: 1,
+        passcodeLockoutEnabled: true,
+        passcodeLockoutPasscode: '2468',
+      }),
     );
     sessionStorage.setItem('seeded', '1');
   });

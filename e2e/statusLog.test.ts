@@ -8,7 +8,12 @@ test('in tech mode the verbose log fills the status log, which can be viewed in 
     if (sessionStorage.getItem('seeded')) return;
     localStorage.setItem(
       'CapacitorStorage.app',
-      JSON.stringify({ techMode: true, techModeLevel: 1, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' }),
+      JSON.stringify({
+        techMode: true,
+        techModeLevel: 1,
+        passcodeLockoutEnabled: false,
+        passcodeLockoutPasscode: '',
+      }),
     );
     sessionStorage.setItem('seeded', '1');
   });

@@ -48,7 +48,10 @@ export function cssVar(locator: Locator, name: string): Promise<string> {
 /** Plays the app going to the background (hidden) or coming back. */
 export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { value: v ? 'visible' : 'hidden', configurable: true });
+    Object.defineProperty(document, 'visibilityState', {
+      value: v ? 'visible' : 'hidden',
+      configurable: true,
+    });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 }

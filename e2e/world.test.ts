@@ -49,7 +49,9 @@ test('a lost motion sensor and a newly paired remote each raise one alert', asyn
   await expect(alert).toHaveCount(0);
 });
 
-test('pausing drops the connection; resuming scans again and every card dims until seen', async ({ page }) => {
+test('pausing drops the connection; resuming scans again and every card dims until seen', async ({
+  page,
+}) => {
   await openApp(page);
   await addAndConnect(page, 'Patio Awning');
   await addAndConnect(page, 'Caravan Awnin');

@@ -53,7 +53,8 @@ function showStartupFailure(error: unknown): void {
     el.textContent = '';
     const pre = document.createElement('pre');
     pre.style.cssText = 'padding:16px;white-space:pre-wrap;font-family:sans-serif;color:#1f1f1f';
-    pre.textContent = 'Solvanta Link cannot start.\n\n' + (error instanceof Error ? error.message : String(error));
+    pre.textContent =
+      'Solvanta Link cannot start.\n\n' + (error instanceof Error ? error.message : String(error));
     el.append(pre);
   }
 }

@@ -54,7 +54,12 @@ export class IdleLockout {
       return false;
     }
     this.listening = false;
-    this.dialogs.prompt(UNLOCK_PROMPT, '', (entry) => void this.check(entry), () => this.cancelled());
+    this.dialogs.prompt(
+      UNLOCK_PROMPT,
+      '',
+      (entry) => void this.check(entry),
+      () => this.cancelled(),
+    );
     return true;
   }
 

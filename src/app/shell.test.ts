@@ -3,7 +3,13 @@ import { nextTick, reactive } from 'vue';
 import { MemoryLifecycle } from '../platform/memory';
 import type { BleCentral } from '../platform';
 import type { Awning } from '../stores/awning';
-import { BLUETOOTH_OFF_MESSAGE, BLUETOOTH_OFF_QUESTION, registerLifecycle, startBluetooth, watchConnecting } from './shell';
+import {
+  BLUETOOTH_OFF_MESSAGE,
+  BLUETOOTH_OFF_QUESTION,
+  registerLifecycle,
+  startBluetooth,
+  watchConnecting,
+} from './shell';
 
 function shellStores(updateInProgress: boolean) {
   const awning: Awning = { id: 'A', friendlyName: 'Front', last_seen: 1 };

@@ -14,7 +14,12 @@ export interface StatusRow {
 const KIND_OF_LEVEL: Record<LogLevel, StatusKind> = { error: 'error', warn: 'warning', log: 'event' };
 
 export function statusRow(entry: LogEntry): StatusRow {
-  return { key: entry.seq, type: KIND_OF_LEVEL[entry.level] ?? entry.level, message: entry.text, time: entry.time };
+  return {
+    key: entry.seq,
+    type: KIND_OF_LEVEL[entry.level] ?? entry.level,
+    message: entry.text,
+    time: entry.time,
+  };
 }
 
 export function statusIcon(type: string): { icon: string; color: string } | undefined {

@@ -1,0 +1,85 @@
+// Renders of the main screen's components caused by one full-poll burst (the
+// 27 answers) with the connected awning showing, and the size of the app's
+// initial JavaScript in the production build.
+//
+// Single-file components compile for the server under Vitest's Node
+// environment, so the harness is bundled with the client build and run here.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { bench, describe } from 'vitest';
+import type { RenderFigures } from './support/renderHarness';
+
+const root = resolve(import.meta.dirname, '..');
+
+async function renderFigures(): Promise<RenderFigures> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'solvanta-render-'));
+  try {
+    await build({
+      root,
+      logLevel: 'silent',
+      configFile: join(root, 'vite.config.ts'),
+      resolve: { alias: { '@ionic/vue': join(root, 'bench/support/ionicStub.ts') } },
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ssr: false,
+        minify: false,
+        lib: { entry: join(root, 'bench/support/renderHarness.ts'), formats: ['es'], fileName: 'harness' },
+        rollupOptions: { external: [/^node:/, 'fake-indexeddb'] },
+      },
+    });
+    const harness = (await import(pathToFileURL(join(outDir, 'harness.js')).href)) as {
+      measure(): Promise<RenderFigures>;
+    };
+    return await harness.measure();
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function initialScriptSize(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(join(tmpdir(), 'solvanta-build-'));
+  try {
+    await build({
+      root,
+      logLevel: 'silent',
+      configFile: join(root, 'vite.config.ts'),
+      build: { outDir, emptyOutDir: true },
+    });
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
+    let raw = 0;
+    let gzip = 0;
+    for (const f of files) {
+      const bytes = readFileSync(join(outDir, f));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    return `${(gzip / 1024).toFixed(1)} KiB gzip (${(raw / 1024).toFixed(1)} KiB raw) in ${files.length} file(s) loaded by index.html`;
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+const line = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .map(([name, n]) => `${name} ${n}`)
+    .join(', ') || 'no renders';
+
+const figures = await renderFigures();
+console.log(`Main screen renders per full-poll burst (27 answers in one turn): ${line(figures.oneTurn)}`);
+console.log(
+  `Main screen renders per full-poll burst (each answer in its own turn): ${line(figures.ownTurns)}`,
+);
+console.log(`One full-poll burst applied and rendered: ${figures.burstMicroseconds.toFixed(0)} µs`);
+console.log(`Initial JavaScript: ${await initialScriptSize()}`);
+
+describe('main screen', () => {
+  bench('figures printed above', () => {});
+});
