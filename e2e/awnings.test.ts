@@ -163,3 +163,32 @@ test('a long press renames the connected awning or removes it', async ({ page })
   const row = await worldRow(page, 'Shade');
   await expect(row.getByText('not connected')).toBeVisible();
 });
+
+test.describe('on Android', () => {
+  test.use({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36',
+  });
+
+  test('the list shows device ids, and stop follows the end of a bump by 200 ms', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Available Awnings' }).click();
+    await expect(modal(page).getByText('C4:4F:33:A1:10:01')).toBeVisible();
+    await modal(page).getByRole('button', { name: 'Back' }).click();
+    await addAndConnect(page, 'Front Awning');
+    await page.getByRole('button', { name: 'EXTEND' }).click();
+    await page.clock.runFor(14000);
+    const bumpIn = page.getByRole('button', { name: 'Bump In' });
+    await expect(bumpIn).toBeEnabled();
+
+    await bumpIn.hover();
+    await page.mouse.down();
+    await page.clock.runFor(1000);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    await page.mouse.up();
+    const row = await worldRow(page, 'Front Awning');
+    await page.clock.runFor(150);
+    await expect(row.getByText(/retracting/)).toBeVisible();
+    await page.clock.runFor(300);
+    await expect(row.getByText(/retracting/)).toHaveCount(0);
+  });
+});
