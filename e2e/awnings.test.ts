@@ -14,7 +14,7 @@ test('a first start finds the demo awnings, and picking one connects to it', asy
   for (const [name, colour] of [
     ['Front Awning', 'success'],
     ['Patio Awning', 'success'],
-    ['Caravan Awnin', 'warning'],
+    ['Caravan Side', 'warning'],
   ] as const) {
     await expect(sheet.locator('ion-card').filter({ hasText: name }).locator('ion-badge')).toHaveAttribute(
       'color',

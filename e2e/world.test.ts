@@ -54,7 +54,7 @@ test('pausing drops the connection; resuming scans again and every card dims unt
 }) => {
   await openApp(page);
   await addAndConnect(page, 'Patio Awning');
-  await addAndConnect(page, 'Caravan Awnin');
+  await addAndConnect(page, 'Caravan Side');
   await addAndConnect(page, 'Front Awning');
   // Three awnings: two pages, the second with one card.
   await expect(page.getByRole('button', { name: /Go to page/ })).toHaveCount(2);
@@ -70,11 +70,11 @@ test('pausing drops the connection; resuming scans again and every card dims unt
 
   await page.clock.pauseAt(Date.now() + 60_000);
   await setPageVisible(page, true);
-  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Awnin']) {
+  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Side']) {
     await expect(card(page, name)).toHaveAttribute('data-opacity', '0.5');
   }
   await page.clock.resume();
-  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Awnin']) {
+  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Side']) {
     await expect(card(page, name)).toHaveAttribute('data-opacity', '1');
   }
 });

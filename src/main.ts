@@ -21,10 +21,10 @@ async function platformOfMode(): Promise<Platform> {
     case 'virtual': {
       const { createVirtualPlatform } = await import('./platform/virtual');
       const query = new URLSearchParams(location.search);
-      const seed = query.get('seed');
+      const seed = Number(query.get('seed') ?? NaN);
       return createVirtualPlatform({
         scenario: query.get('scenario') ?? undefined,
-        seed: seed === null ? undefined : Number(seed),
+        seed: Number.isInteger(seed) ? seed : undefined,
       });
     }
     default:

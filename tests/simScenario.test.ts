@@ -91,7 +91,7 @@ describe('a demo awning', () => {
   });
 
   it('the AU awning reports its paired remote and wall switch, and the peripheral versions with their source', async () => {
-    await connectTo('Caravan Awning');
+    await connectTo('Caravan Side');
     expect(record).toMatchObject({
       applicationVersion: '3.2.7',
       palvoMacAddress: 'D4:22:61:9E:03:12',

@@ -42,7 +42,7 @@ function usNoLed(world: VirtualWorld): Kv20Controller {
 /** The AU awning with a paired remote and wall switch. */
 function auPaired(world: VirtualWorld): Kv20Controller {
   return kv20(world, {
-    name: 'Caravan Awning',
+    name: 'Caravan Side',
     region: 'AU',
     led: true,
     serial: 'KV20AU0107754',
@@ -141,7 +141,7 @@ export class UnknownScenarioError extends Error {
 /** Builds the world of a scenario name (default: the demo fleet). */
 export function createScenarioWorld(scenario: string = DEFAULT_SCENARIO, seed = 1): VirtualWorld {
   const parts = scenario
-    .split(/[+,]/)
+    .split(/[+,\s]+/)
     .map((s) => s.trim())
     .filter(Boolean);
   for (const p of parts) if (!(p in fleets) && !(p in modifiers)) throw new UnknownScenarioError(p);
