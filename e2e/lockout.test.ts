@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { modal, openApp } from './support';
+import { modal, openApp, seedAppRecord } from './support';
 
 const PROMPT = 'Lockout enabled. Please provide passcode';
 
@@ -7,18 +7,11 @@ test('with the lockout on, the app starts locked and locks again after five idle
   page,
 }) => {
   // A stored passcode in clear is hashed at start and still unlocks.
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    localStorage.setItem(
-      'CapacitorStorage.app',
-      JSON.stringify({
-        techMode: false,
-        techModeLevel: 1,
-        passcodeLockoutEnabled: true,
-        passcodeLockoutPasscode: '2468',
-      }),
-    );
-    sessionStorage.setItem('seeded', '1');
+  await seedAppRecord(page, {
+    techMode: false,
+    techModeLevel: 1,
+    passcodeLockoutEnabled: true,
+    passcodeLockoutPasscode: '2468',
   });
   await openApp(page);
   const prompt = page.getByRole('alertdialog', { name: PROMPT });

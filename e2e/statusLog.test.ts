@@ -1,21 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { addAndConnect, openApp } from './support';
+import { addAndConnect, openApp, seedAppRecord } from './support';
 
 test('in tech mode the verbose log fills the status log, which can be viewed in full and cleared', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    localStorage.setItem(
-      'CapacitorStorage.app',
-      JSON.stringify({
-        techMode: true,
-        techModeLevel: 1,
-        passcodeLockoutEnabled: false,
-        passcodeLockoutPasscode: '',
-      }),
-    );
-    sessionStorage.setItem('seeded', '1');
+  await seedAppRecord(page, {
+    techMode: true,
+    techModeLevel: 1,
+    passcodeLockoutEnabled: false,
+    passcodeLockoutPasscode: '',
   });
   await openApp(page);
   const settings = page.locator('ion-modal').first();

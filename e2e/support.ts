@@ -55,3 +55,12 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
 }
+
+/** Stores an "app" preferences record before the first start of the page (not again on reload). */
+export async function seedAppRecord(page: Page, record: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((text) => {
+    if (sessionStorage.getItem('seeded')) return;
+    localStorage.setItem('CapacitorStorage.app', text);
+    sessionStorage.setItem('seeded', '1');
+  }, JSON.stringify(record));
+}

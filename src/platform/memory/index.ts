@@ -233,15 +233,9 @@ export interface MemoryPlatform extends Platform {
   errorReporting: MemoryErrorReporting;
 }
 
-/**
- * A complete platform of memory adapters. Bluetooth and DFU are left out unless
- * given: a test that needs them installs a virtual or recording central.
- */
-export function createMemoryPlatform(overrides: { ble?: BleCentral; dfu?: DfuService } = {}): MemoryPlatform {
+/** Memory adapters of every service but Bluetooth, DFU and the document store. */
+export function createMemoryServices(): Omit<MemoryPlatform, 'ble' | 'dfu' | 'documents'> {
   return {
-    ble: overrides.ble ?? notInstalled('Bluetooth'),
-    dfu: overrides.dfu ?? notInstalled('DFU'),
-    documents: new MemoryDocumentStore(),
     http: new MemoryHttp(),
     files: new MemoryFileStore(),
     preferences: new MemoryPreferences(),
@@ -253,5 +247,18 @@ export function createMemoryPlatform(overrides: { ble?: BleCentral; dfu?: DfuSer
     statusBar: new MemoryStatusBar(),
     systemDialogs: new MemorySystemDialogs(),
     errorReporting: new MemoryErrorReporting(),
+  };
+}
+
+/**
+ * A complete platform of memory adapters. Bluetooth and DFU are left out unless
+ * given: a test that needs them installs a virtual or recording central.
+ */
+export function createMemoryPlatform(overrides: { ble?: BleCentral; dfu?: DfuService } = {}): MemoryPlatform {
+  return {
+    ble: overrides.ble ?? notInstalled('Bluetooth'),
+    dfu: overrides.dfu ?? notInstalled('DFU'),
+    documents: new MemoryDocumentStore(),
+    ...createMemoryServices(),
   };
 }

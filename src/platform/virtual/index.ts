@@ -2,20 +2,7 @@
 // of virtual controllers of the chosen scenario; the other services are the
 // browser's (or memory ones outside a browser).
 import type { DfuService, Platform } from '../types';
-import {
-  MemoryAppInfo,
-  MemoryDocumentStore,
-  MemoryErrorReporting,
-  MemoryFilePicker,
-  MemoryFileStore,
-  MemoryGeolocation,
-  MemoryHttp,
-  MemoryLegacyStorage,
-  MemoryLifecycle,
-  MemoryPreferences,
-  MemoryStatusBar,
-  MemorySystemDialogs,
-} from '../memory';
+import { createMemoryServices, MemoryDocumentStore } from '../memory';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
 import {
   BrowserAppInfo,
@@ -71,28 +58,12 @@ function browserServices(): Omit<Platform, 'ble' | 'dfu' | 'documents'> {
   };
 }
 
-function memoryServices(): Omit<Platform, 'ble' | 'dfu' | 'documents'> {
-  return {
-    http: new MemoryHttp(),
-    files: new MemoryFileStore(),
-    preferences: new MemoryPreferences(),
-    legacyStorage: new MemoryLegacyStorage(),
-    geolocation: new MemoryGeolocation(),
-    filePicker: new MemoryFilePicker(),
-    appInfo: new MemoryAppInfo(),
-    lifecycle: new MemoryLifecycle(),
-    statusBar: new MemoryStatusBar(),
-    systemDialogs: new MemorySystemDialogs(),
-    errorReporting: new MemoryErrorReporting(),
-  };
-}
-
 export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
   const world = createScenarioWorld(options.scenario, options.seed);
   running = world;
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
   return {
-    ...(inBrowser ? browserServices() : memoryServices()),
+    ...(inBrowser ? browserServices() : createMemoryServices()),
     ble: world.central,
     dfu: noDfu,
     documents: inBrowser
