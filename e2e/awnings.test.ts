@@ -7,9 +7,11 @@ test('a first start finds the demo awnings, and picking one connects to it', asy
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Light' })).toBeDisabled();
 
-  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  // A hasty double tap opens one sheet, not two stacked.
+  await page.getByRole('button', { name: 'Available Awnings' }).dblclick();
   const sheet = modal(page);
   await expect(sheet.getByRole('heading', { name: 'Available Awnings' })).toBeVisible();
+  await expect(sheet).toHaveCount(1);
   // The three controllers with their signal colours; the foreign devices are not offered.
   for (const [name, colour] of [
     ['Front Awning', 'success'],
@@ -63,6 +65,7 @@ test('extend runs the motor, the bump buttons wait for full extension, retract b
   await page.clock.runFor(14000);
   await expect(extend).toHaveAttribute('data-running', 'false');
   await expect(bumpOut).toBeEnabled();
+  await expect(page.locator('.awning-controls').getByRole('status')).toHaveText('Hold to bump');
   await expect(bumpIn).toBeEnabled();
 
   // A held bump moves the awning in only while the button is down.
@@ -144,6 +147,16 @@ test('a long press renames the connected awning or removes it', async ({ page })
   const field = prompt.getByRole('textbox');
   await expect(field).toBeFocused();
   await expect(field).toHaveValue('Front Awning');
+  // A name the controller cannot store is refused, with the reason.
+  await field.fill('Sun ☀ deck');
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  const refusal = page.getByRole('alertdialog', { name: 'Rename' });
+  await expect(refusal).toContainText('The awning cannot store the character "☀" in its name.');
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect(card(page, 'Front Awning')).toBeVisible();
+
+  await longPress();
+  await sheet.getByRole('button', { name: 'Rename' }).click();
   await field.fill('Shade');
   await prompt.getByRole('button', { name: 'Ok' }).click();
   await expect(card(page, 'Shade')).toBeVisible(); // once the controller has reported the name back
@@ -162,6 +175,32 @@ test('a long press renames the connected awning or removes it', async ({ page })
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
   const row = await worldRow(page, 'Shade');
   await expect(row.getByText('not connected')).toBeVisible();
+});
+
+test('the controls say why they are held back: travel lock, porch light switch, not fully extended', async ({
+  page,
+}) => {
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  const hint = page.locator('.awning-controls').getByRole('status');
+  const extend = page.getByRole('button', { name: 'EXTEND' });
+  await expect(hint).toHaveText('Fully extend to bump');
+
+  const row = await worldRow(page, 'Front Awning');
+  await row.getByRole('button', { name: 'Ignition on' }).click();
+  await closeWorld(page);
+  await expect(hint).toHaveText('Travel Lock On: retract only');
+  await expect(extend).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'RETRACT' })).toBeEnabled();
+
+  await worldRow(page, 'Front Awning');
+  await row.getByRole('button', { name: 'Ignition off' }).click();
+  await row.getByRole('button', { name: 'Porch switch off' }).click();
+  await closeWorld(page);
+  await expect(hint).toHaveText('Awning Light Switch Off');
+  await expect(extend).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Light' })).toBeDisabled();
+  await expect(page.getByRole('slider', { name: 'LED Brightness' })).toHaveAttribute('aria-disabled', 'true');
 });
 
 test.describe('on Android', () => {

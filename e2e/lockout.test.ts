@@ -15,11 +15,13 @@ test('with the lockout on, the app starts locked and locks again after five idle
   });
   await openApp(page);
   const prompt = page.getByRole('alertdialog', { name: PROMPT });
+  const entry = prompt.getByLabel(PROMPT);
 
   // The first touch only opens the prompt: the button under it does nothing.
   await page.getByRole('button', { name: 'Available Awnings' }).click();
   await expect(prompt).toBeVisible();
-  await expect(prompt.getByRole('textbox')).toBeFocused();
+  await expect(entry).toBeFocused();
+  await expect(entry).toHaveAttribute('type', 'password'); // typed unseen
   await expect(modal(page)).toHaveCount(0);
 
   // Cancel: the prompt is back at once.
@@ -27,7 +29,7 @@ test('with the lockout on, the app starts locked and locks again after five idle
   await expect(prompt).toHaveCount(1); // the cancelled one has gone, a new one is up
   await expect(prompt).toBeVisible();
 
-  await prompt.getByRole('textbox').fill('1111');
+  await entry.fill('1111');
   await prompt.getByRole('button', { name: 'Ok' }).click();
   const invalid = page.getByRole('alertdialog', { name: 'Alert' });
   await expect(invalid).toContainText('Invalid passcode.');
@@ -37,7 +39,7 @@ test('with the lockout on, the app starts locked and locks again after five idle
 
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(prompt).toBeVisible();
-  await prompt.getByRole('textbox').fill('2468');
+  await entry.fill('2468');
   await prompt.getByRole('button', { name: 'Ok' }).click();
   await expect(prompt).toHaveCount(0);
 

@@ -8,7 +8,11 @@ import { savedAwningsPersist } from '../stores/savedAwnings';
 import { createPersistence, type PersistDeclaration } from '../stores/persistence';
 
 /** Declarations of every persisted store, whose records are read before the first screen. */
-export const persistedStores: PersistDeclaration[] = [appStatesPersist, savedAwningsPersist, kv20DefaultsPersist];
+export const persistedStores: PersistDeclaration[] = [
+  appStatesPersist,
+  savedAwningsPersist,
+  kv20DefaultsPersist,
+];
 
 /**
  * Creates the store registry with the persistence plug-in, once the three
@@ -20,7 +24,11 @@ export async function createStoreRegistry(
   plugins: PiniaPlugin[] = [],
 ): Promise<Pinia> {
   const p = platform();
-  const persistence = createPersistence({ preferences: p.preferences, legacyStorage: p.legacyStorage, log: AppLog });
+  const persistence = createPersistence({
+    preferences: p.preferences,
+    legacyStorage: p.legacyStorage,
+    log: AppLog,
+  });
   await persistence.preload([...persistedStores, ...extraDeclarations]);
   const pinia = createPinia();
   pinia.use(persistence.plugin);

@@ -39,18 +39,28 @@ export async function showConfirm(
 /**
  * A prompt with one text field, whose placeholder and starting value are the
  * initial text; the keyboard focus goes into the field once it is shown. As
- * with `showConfirm`, the callbacks run once the prompt has closed.
+ * with `showConfirm`, the callbacks run once the prompt has closed. A
+ * `secret` entry (a passcode) is masked as it is typed.
  */
 export async function showPrompt(
   header: string,
   initial?: string,
   onOk?: (text: string) => void,
   onCancel?: () => void,
+  options: { secret?: boolean } = {},
 ): Promise<void> {
   const text = initial ?? '';
   const alert = await alertController.create({
     header,
-    inputs: [{ name: 'entry', type: 'text', value: text, placeholder: text }],
+    inputs: [
+      {
+        name: 'entry',
+        type: options.secret ? 'password' : 'text',
+        value: text,
+        placeholder: text,
+        attributes: { 'aria-label': header },
+      },
+    ],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'Ok', role: 'confirm' },
