@@ -59,6 +59,9 @@ test('pausing drops the connection; resuming scans again and every card dims unt
   // Three awnings: two pages, the second with one card.
   await expect(page.getByRole('button', { name: /Go to page/ })).toHaveCount(2);
   await expect(page.getByLabel('Page 2 of 2').locator('ion-card')).toHaveCount(1);
+  // The grid has turned to the page of the awning just connected.
+  await expect(page.getByRole('button', { name: 'Go to page 2' })).toHaveAttribute('aria-current', 'true');
+  await expect(card(page, 'Front Awning')).toBeInViewport();
   await expect(card(page, 'Patio Awning')).toHaveAttribute('data-opacity', '1');
 
   await setPageVisible(page, false);
