@@ -71,6 +71,17 @@ test('pausing drops the connection; resuming scans again and every card dims unt
   await expect(row.getByText('not connected')).toBeVisible();
   await closeWorld(page);
 
+  // Not connected: the long press offers no rename, and says why.
+  await card(page, 'Front Awning').hover();
+  await page.mouse.down();
+  await page.clock.runFor(800);
+  await page.mouse.up();
+  const actions = page.getByRole('dialog', { name: 'Front Awning' });
+  await expect(actions).toContainText('Connect to the awning to rename it.');
+  await expect(actions.getByRole('button')).toHaveText(['Remove from My Awnings', 'Cancel']);
+  await actions.getByRole('button', { name: 'Cancel' }).click();
+  await expect(actions).toHaveCount(0);
+
   await page.clock.pauseAt(Date.now() + 60_000);
   await setPageVisible(page, true);
   for (const name of ['Front Awning', 'Patio Awning', 'Caravan Side']) {
