@@ -71,10 +71,16 @@ async function start(): Promise<void> {
   app.directive('long-press', longPress);
   app.use(IonicVue, { mode: 'ios' }).use(pinia);
   platform().errorReporting.init({ endpoint: config().errorReportingEndpoint, release: __APP_VERSION__ });
+  const report = (err: unknown, context: Record<string, unknown>) => {
+    if (reportableError(err)) platform().errorReporting.captureException(err, context);
+  };
+  // Errors outside the screens (timers, promises nobody awaited) are reported too.
+  window.addEventListener('error', (e) => report(e.error ?? e.message, { info: 'window error' }));
+  window.addEventListener('unhandledrejection', (e) => report(e.reason, { info: 'unhandled rejection' }));
   app.config.errorHandler = (err, _instance, info) => {
     console.error('error', err, 'info', info);
     AppLog.error(errorText(err) + info);
-    if (reportableError(err)) platform().errorReporting.captureException(err, { info });
+    report(err, { info });
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   app.mount('#app');
