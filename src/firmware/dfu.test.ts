@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import { useBle } from '../link/ble';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
+import { statusLog } from '../stores/appLog';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { useFirmwareStatus } from '../stores/firmwareStatus';
+import { useSavedAwnings } from '../stores/savedAwnings';
+import { freshStores } from '../../tests/support/stores';
+import {
+  bootloaderServiceIds,
+  DFU_LINES,
+  dfuState,
+  installLocalPackage,
+  resetDfuProcedure,
+  runDfu,
+} from './dfu';
+import { encodeBase64 } from './package';
+import { zipSync, strToU8 } from 'fflate';
+
+const ID = 'C4:4F:33:A1:10:01';
+
+/** A central whose scan results, connections and losses the test plays. */
+class FakeCentral implements BleCentral {
+  onResult: ((r: ScanResult) => void) | undefined;
+  readonly connected = new Set<string>();
+  readonly callbacks = new Map<string, (id: string) => void>();
+  readonly writes: { deviceId: string; service: string; characteristic: string; value: Uint8Array }[] = [];
+  connects = 0;
+  failConnects = 0;
+  failWrite: Error | undefined;
+  async initialize() {}
+  async watchEnabled() {}
+  async requestEnable() {}
+  async startScan(onResult: (r: ScanResult) => void) {
+    this.onResult = onResult;
+  }
+  async stopScan() {
+    this.onResult = undefined;
+  }
+  async connect(deviceId: string, onDisconnect: (id: string) => void) {
+    this.connects++;
+    if (this.failConnects > 0) {
+      this.failConnects--;
+      throw new Error('connect failed');
+    }
+    this.connected.add(deviceId);
+    this.callbacks.set(deviceId, onDisconnect);
+  }
+  async disconnect(deviceId: string) {
+    this.connected.delete(deviceId);
+  }
+  async connectedDevices() {
+    return [...this.connected].map((deviceId) => ({ deviceId }));
+  }
+  async startNotifications() {}
+  async stopNotifications() {}
+  async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: Uint8Array) {
+    if (this.failWrite) throw this.failWrite;
+    this.writes.push({ deviceId, service, characteristic, value });
+  }
+  advertise(deviceId: string, localName?: string) {
+    this.onResult?.({ deviceId, localName, rssi: -60, manufacturerData: new Map() });
+  }
+  lose(deviceId: string) {
+    this.connected.delete(deviceId);
+    this.callbacks.get(deviceId)?.(deviceId);
+  }
+}
+
+/** A DFU service whose reports the test plays. */
+class FakeDfu implements DfuService {
+  readonly starts: {
+    packageUri: string;
+    deviceId: string;
+    event: (e: DfuEvent) => void;
+    error: (e: DfuErrorReport) => void;
+  }[] = [];
+  async start(
+    options: { packageUri: string; deviceId: string },
+    event: (e: DfuEvent) => void,
+    error: (e: DfuErrorReport) => void,
+  ) {
+    this.starts.push({ ...options, event, error });
+  }
+  get last() {
+    const s = this.starts[this.starts.length - 1];
+    if (!s) throw new Error('no transfer started');
+    return s;
+  }
+}
+
+let central: FakeCentral;
+let dfu: FakeDfu;
+let platform: MemoryPlatform;
+
+const status = () => useFirmwareStatus();
+const lines = () => status().log.filter((l) => l !== '');
+const lastLine = () => status().log[status().log.length - 1];
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+const settle = () => advance(0);
+
+beforeEach(async () => {
+  central = new FakeCentral();
+  dfu = new FakeDfu();
+  platform = createMemoryPlatform({ ble: central, dfu });
+  await freshStores({ platform });
+  vi.useFakeTimers();
+  resetDfuProcedure();
+  const saved = useSavedAwnings();
+  saved.addSavedAwning({ id: ID });
+  useCurrentAwning().awning = saved.awnings.find((a) => a.id === ID);
+  dfuState.packageUri = 'memory://cache/firmware/fw_1.zip';
+});
+
+afterEach(() => {
+  useBle().dispose();
+  resetDfuProcedure();
+  vi.useRealTimers();
+});
+
+describe('transfer', () => {
+  it('updates a controller that offers the DFU service on its usual id, without a drop', async () => {
+    runDfu(ID, false);
+    await settle();
+    expect(dfu.last).toMatchObject({ deviceId: ID, packageUri: 'memory://cache/firmware/fw_1.zip' });
+    dfu.last.event({ status: 'progressChanged', percent: 0 });
+    dfu.last.event({ status: 'deviceConnected' });
+    expect(lines()).toEqual([DFU_LINES.starting]);
+    expect(dfuState.transferRunning).toBe(false);
+    dfu.last.event({ status: 'progressChanged', percent: 37 });
+    dfu.last.event({ status: 'progressChanged', percent: 100 });
+    expect(status().dfuStatus).toBe(100);
+    dfu.last.event({ status: 'dfuCompleted' });
+    // The controller restarts into the new firmware: errors and losses after completion start nothing.
+    dfu.last.error({ message: 'GATT ERROR' });
+    await advance(10000);
+    expect(lines()).toEqual([
+      DFU_LINES.starting,
+      'Update in progress... 37%',
+      'Update in progress... 100%',
+      'Awning Update completed. \n Please force-close and re-open this app. Your awning is ready to use.',
+    ]);
+    expect(status().updateInProgress).toBe(true);
+    expect(dfuState.transferRunning).toBe(true);
+    expect(central.writes).toEqual([]);
+    expect(dfu.starts).toHaveLength(1);
+  });
+
+  it('refuses to start without a device id or a package', async () => {
+    runDfu('', false);
+    expect(status().updateInProgress).toBe(false);
+    expect(lastLine()).toBe('ERR: Invalid Update configuration');
+    dfuState.packageUri = undefined;
+    runDfu(ID, false);
+    expect(lastLine()).toBe('ERR: Invalid Update configuration');
+    await settle();
+    expect(dfu.starts).toEqual([]);
+  });
+
+  it('starts a new update normally after "ERR: Update aborted."', async () => {
+    runDfu(ID, false);
+    await settle();
+    dfu.last.event({ status: 'progressChanged', percent: 12 });
+    dfu.last.event({ status: 'dfuAborted' });
+    expect(lastLine()).toBe('ERR: Update aborted.');
+    expect(status().updateInProgress).toBe(false);
+    expect(dfuState).toMatchObject({ transferRunning: false, bootloaderConnectAttempts: 0 });
+    const first = dfu.last;
+    runDfu(ID, false);
+    await settle();
+    expect(lastLine()).toBe(DFU_LINES.starting);
+    expect(dfu.starts).toHaveLength(2);
+    // Reports of the aborted transfer no longer count.
+    first.event({ status: 'progressChanged', percent: 50 });
+    dfu.last.event({ status: 'progressChanged', percent: 5 });
+    expect(lastLine()).toBe('Update in progress... 5%');
+    expect(status().updateInProgress).toBe(true);
+  });
+
+  it.each([
+    ['a transfer that skips the drop', { errorMessage: 'DFU Service not found' }, true],
+    ['an unknown error', { errorMessage: 'Some other trouble' }, false],
+    ['a characteristics error when the drop is skipped', { message: 'DFU CHARACTERISTICS NOT FOUND' }, true],
+  ])('drops nothing for %s, and ends the update', async (_name, report, skip) => {
+    runDfu(ID, skip);
+    await settle();
+    dfu.last.error(report);
+    await settle();
+    expect(central.writes).toEqual([]);
+    expect(lastLine()).toMatch(/^ERR: Update failed: /);
+    expect(status().updateInProgress).toBe(false);
+  });
+});
+
+describe('local package', () => {
+  const pkg = encodeBase64(
+    zipSync({
+      'manifest.json': strToU8(
+        JSON.stringify({ manifest: { application: { bin_file: 'a.bin', dat_file: 'a.dat' } } }),
+      ),
+      'a.bin': Uint8Array.of(1, 2, 3),
+      'a.dat': Uint8Array.of(4),
+    }),
+  );
+
+  it('stores the picked file under its plain name and skips the drop for an awning in its bootloader', async () => {
+    await installLocalPackage(ID, { name: '../../private/evil/kv20.zip', data: pkg }, true);
+    expect([...platform.files.files.keys()]).toEqual(['memory://cache/localfirmware-kv20.zip']);
+    expect(dfuState.packageUri).toBe('memory://cache/localfirmware-kv20.zip');
+    expect(status().log[0]).toBe('');
+    await settle();
+    dfu.last.error({ errorMessage: 'DFU Service not found' });
+    await settle();
+    expect(central.writes).toEqual([]);
+  });
+
+  it('starts no transfer when the file cannot be written or is not a package', async () => {
+    platform.files.failWrites = new Error('disk full');
+    await installLocalPackage(ID, { name: 'kv20.zip', data: pkg }, false);
+    expect(status().updateInProgress).toBe(false);
+    expect(statusLog.some((l) => l.text.includes('Unable to write file to local'))).toBe(true);
+    platform.files.failWrites = undefined;
+    await installLocalPackage(ID, { name: 'page.zip', data: btoa('<html>Not Found</html>') }, false);
+    expect(lastLine()).toMatch(/^ERR: Not a firmware package: /);
+    expect(status().updateInProgress).toBe(false);
+    await settle();
+    expect(dfu.starts).toEqual([]);
+  });
+});
+
+describe('drop to the bootloader and search', () => {
+  async function dropped(report: DfuErrorReport = { errorMessage: 'DFU Service not found' }) {
+    runDfu(ID, false);
+    await settle();
+    dfu.last.error(report);
+    await settle();
+  }
+
+  it('writes the entry word least significant byte first, then searches by id, then wide, then gives up', async () => {
+    await dropped();
+    const word = config().bootloaderEntryWord;
+    expect(central.writes).toEqual([
+      {
+        deviceId: ID,
+        service: bootloaderServiceIds.service,
+        characteristic: bootloaderServiceIds.bootloader,
+        value: Uint8Array.of(word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, word >>> 24),
+      },
+    ]);
+    expect(lines()).toEqual([
+      DFU_LINES.starting,
+      'Dropping to bootloader.',
+      'Dropped to bootloader.',
+      'Scanning for device',
+    ]);
+    // Another device in its bootloader, and our device under its usual name, are no match by id.
+    central.advertise('AA:BB:CC:DD:EE:FF', 'SolvantaDFU');
+    central.advertise(ID, 'KV20');
+    await advance(3999);
+    expect(lastLine()).toBe('Scanning for device');
+    await advance(1);
+    expect(lastLine()).toBe('Scanning for DFU device');
+    await advance(5999);
+    expect(lastLine()).toBe('Scanning for DFU device');
+    await advance(1);
+    expect(lastLine()).toBe('ERR: Could not find DFU device.');
+    await advance(2999);
+    expect(status().updateInProgress).toBe(true);
+    await advance(1);
+    expect(status().updateInProgress).toBe(false);
+    expect(dfuState).toMatchObject({ bootloaderSearchStarted: false, bootloaderConnectAttempts: 0 });
+    expect(central.connects).toBe(0);
+  });
+
+  it('drops the old fashioned way on missing DFU characteristics', async () => {
+    await dropped({ message: 'Error: DFU CHARACTERISTICS NOT FOUND on device' });
+    expect(lines()).toContain('Dropped to bootloader.');
+    expect(statusLog.some((l) => l.text === 'DROPPING TO BOOTLOADER THE OLD FASHIONED WAY')).toBe(true);
+  });
+
+  it('ends the update when the entry word cannot be written', async () => {
+    central.failWrite = new Error('Not connected');
+    await dropped();
+    expect(lastLine()).toBe('ERR: Drop to bootloader failed.');
+    expect(status().updateInProgress).toBe(false);
+  });
+
+  it('connects to the first match by id once and runs the transfer there without a drop', async () => {
+    await dropped();
+    await advance(500);
+    central.advertise(ID, 'SolvantaDFU');
+    central.advertise(ID, 'SolvantaDFU');
+    await settle();
+    expect(central.connects).toBe(1);
+    expect(dfu.starts).toHaveLength(2);
+    expect(dfu.last.deviceId).toBe(ID);
+    expect(lines().slice(-3)).toEqual(['Scanning for device', 'Connecting to awning...', DFU_LINES.starting]);
+    // The transfer on the bootloader skips the drop; the pending scan windows are cancelled.
+    dfu.last.error({ errorMessage: 'DFU Service not found' });
+    await advance(20000);
+    expect(central.writes).toHaveLength(1);
+    expect(lines()).not.toContain('Scanning for DFU device');
+  });
+
+  it('takes any controller in its bootloader in the wide search', async () => {
+    await dropped();
+    await advance(4000);
+    central.advertise('AA:BB:CC:DD:EE:FF', 'KV20');
+    central.advertise('AA:BB:CC:DD:EE:01', 'SolvantaDFU');
+    await settle();
+    expect(dfu.last.deviceId).toBe('AA:BB:CC:DD:EE:01');
+    await advance(10000);
+    expect(lines()).not.toContain('ERR: Could not find DFU device.');
+  });
+
+  it('ends with "Could not connect to device." after six failed attempts', async () => {
+    central.failConnects = 6;
+    await dropped();
+    central.advertise(ID, 'SolvantaDFU');
+    await settle();
+    expect(central.connects).toBe(6);
+    expect(lastLine()).toBe('Could not connect to device.');
+    expect(status().updateInProgress).toBe(false);
+    expect(dfuState.bootloaderConnectAttempts).toBe(0);
+  });
+
+  it('connects again and restarts the transfer when the bootloader link is lost during a transfer', async () => {
+    await dropped();
+    central.advertise(ID, 'SolvantaDFU');
+    await settle();
+    dfu.last.event({ status: 'progressChanged', percent: 40 });
+    central.lose(ID);
+    dfu.last.error({ message: 'Link lost' });
+    await settle();
+    expect(central.connects).toBe(2);
+    expect(dfu.starts).toHaveLength(3);
+    expect(dfuState.bootloaderConnectAttempts).toBe(1);
+    dfu.last.event({ status: 'progressChanged', percent: 100 });
+    dfu.last.event({ status: 'dfuCompleted' });
+    expect(status().updateInProgress).toBe(true);
+  });
+
+  it('waits for the loss after an error during a transfer on a link that stays up, then ends', async () => {
+    await dropped();
+    central.advertise(ID, 'SolvantaDFU');
+    await settle();
+    dfu.last.event({ status: 'progressChanged', percent: 40 });
+    dfu.last.error({ message: 'Checksum mismatch' });
+    await advance(2999);
+    expect(status().updateInProgress).toBe(true);
+    await advance(1);
+    expect(lastLine()).toBe('ERR: Update failed: Checksum mismatch');
+    expect(status().updateInProgress).toBe(false);
+    expect(central.connected.has(ID)).toBe(false);
+  });
+});

@@ -1,0 +1,24 @@
+// The firmware update: the catalogue check and download, package checks and
+// the update procedure through the controller's bootloader.
+export {
+  checkForFirmwareUpdate,
+  compareVersions,
+  downloadFirmware,
+  firmwareDocumentFor,
+  parseVersion,
+  CATALOGUE_TEXTS,
+  DOWNLOAD_FAILURE_CLOSE_MS,
+} from './catalogue';
+export {
+  bootloaderServiceIds,
+  BOOTLOADER_LOCAL_NAME,
+  DFU_CONNECT_RETRY_LIMIT,
+  DFU_GIVE_UP_DELAY_MS,
+  DFU_LINES,
+  DFU_SCAN_WINDOW_MS,
+  DFU_WIDE_SEARCH_MS,
+  dfuState,
+  installLocalPackage,
+  runDfu,
+} from './dfu';
+export { checkFirmwarePackage, FirmwarePackageError, readFirmwarePackage } from './package';
