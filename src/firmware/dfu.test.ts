@@ -3,7 +3,7 @@ import { config } from '../config';
 import { useBle } from '../link/ble';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
-import { statusLog } from '../stores/appLog';
+import { clearLog, statusLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { useSavedAwnings } from '../stores/savedAwnings';
@@ -105,6 +105,7 @@ async function advance(ms: number) {
 const settle = () => advance(0);
 
 beforeEach(async () => {
+  clearLog();
   central = new FakeCentral();
   dfu = new FakeDfu();
   platform = createMemoryPlatform({ ble: central, dfu });
