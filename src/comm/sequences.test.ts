@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
+import type { Awning } from '../stores/awning';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { useSavedAwnings } from '../stores/savedAwnings';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
 import * as comm from './index';
 
@@ -83,6 +86,17 @@ describe('startComm and stopComm', () => {
     await comm.startComm();
     t.ble.notify('00 11 03 01 2F 44 FF FF', comm.commServiceIds.tx);
     expect(t.awning.batteryVoltage).toBe(12100);
+  });
+
+  it("keeps what the old link still brings out of the next chosen awning's record", async () => {
+    await comm.startComm();
+    const saved = useSavedAwnings();
+    saved.addSavedAwning({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
+    const next = saved.awnings[1] as Awning;
+    useCurrentAwning().awning = next;
+    t.ble.notify('00 11 03 01 2F 44 00 03 05 02 4F 6C 64 21 FF FF', comm.commServiceIds.tx, TEST_AWNING_ID);
+    expect(next).toEqual({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
+    expect(t.awning.batteryVoltage).toBeUndefined();
   });
 
   it('stopComm within 500 ms sends no poll and turns notifications off', async () => {

@@ -193,16 +193,18 @@ function currentDeviceId(): string {
   return id;
 }
 
-/** Turns on the controller's notifications, parsed by `parseCommNotification`. */
+/**
+ * Turns on the controller's notifications, parsed by `parseCommNotification`.
+ * Only while that controller is the current awning: after the user has chosen
+ * another awning, what the old link still brings until it is dropped would
+ * otherwise land in the new awning's record.
+ */
 export async function startCommNotifications(): Promise<void> {
   const id = currentDeviceId();
   if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
-  await platform().ble.startNotifications(
-    id,
-    commServiceIds.service,
-    commServiceIds.tx,
-    parseCommNotification,
-  );
+  await platform().ble.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
+    if (useCurrentAwning().id === id) parseCommNotification(value);
+  });
 }
 
 export async function stopCommNotifications(): Promise<void> {
