@@ -10,6 +10,7 @@ import { AppLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { checkFirmwarePackage, decodeBase64, errorText } from './package';
+import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
 
 export const bootloaderServiceIds = Object.freeze({
   service: '71dc0001-9247-11e7-abc4-cec278b6b50a',
@@ -23,9 +24,6 @@ export const DFU_WIDE_SEARCH_MS = 3 * DFU_SCAN_WINDOW_MS;
 export const DFU_GIVE_UP_DELAY_MS = 3000;
 /** Retries after the first bootloader connection attempt. */
 export const DFU_CONNECT_RETRY_LIMIT = 5;
-
-export const DFU_SERVICE_NOT_FOUND = 'DFU Service not found';
-export const DFU_CHARACTERISTICS_NOT_FOUND = 'DFU CHARACTERISTICS NOT FOUND';
 
 export const DFU_LINES = Object.freeze({
   invalidConfiguration: 'ERR: Invalid Update configuration',

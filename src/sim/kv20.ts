@@ -23,6 +23,7 @@ import {
   type NumericAttribute,
 } from './attributes';
 import { ADVERT_OFFERED, COMPANY_SOLVANTA, controllerPayload, rawAdvertisement } from './advertising';
+import { ControllerBoot, DEFAULT_BOOTLOADER_ENTRY_WORD } from './bootloader';
 import type { Advertisement, CharacteristicProperty, GattSession, VirtualDevice } from './peripheral';
 import { SeededRandom } from './random';
 import {
@@ -74,6 +75,10 @@ export interface Kv20Options {
   travelTimeMs?: number;
   porchInputHigh?: boolean;
   seed?: number;
+  /** The running application offers the DFU service too, so it can be updated without a drop to the bootloader. */
+  offersDfu?: boolean;
+  /** The word that orders the controller into its bootloader. */
+  bootloaderEntryWord?: number;
 }
 
 export const PAIRING_WINDOW_MS = 30000;
@@ -119,6 +124,10 @@ export class Kv20Controller implements VirtualDevice {
   travelTimeMs: number;
   /** Adds a little noise to voltage and motor current readings. */
   measurementNoise = true;
+  /** The running application offers the DFU service too. */
+  offersDfu: boolean;
+  /** The bootloader and its DFU target. */
+  readonly boot: ControllerBoot;
 
   /** Settings and counters, as numbers in the attribute's width. */
   readonly values: Record<
@@ -199,6 +208,20 @@ export class Kv20Controller implements VirtualDevice {
       ledFeature: o.led ? 1 : 0,
     };
     this.lastFlags = this.flagsWord();
+    this.offersDfu = o.offersDfu ?? false;
+    this.boot = new ControllerBoot({
+      region: this.region,
+      entryWord: o.bootloaderEntryWord ?? DEFAULT_BOOTLOADER_ENTRY_WORD,
+      offersDfu: () => this.offersDfu,
+      session: () => this.session,
+      name: () => this.friendlyName,
+      rssi: () => Math.round(this.random.around(this.rssi, 4)),
+      stopApplication: () => this.reset(),
+      startApplication: (version) => {
+        this.appVersion = version;
+      },
+      changed: () => this.changed(),
+    });
   }
 
   // ------------------------------------------------------------ observation
@@ -529,6 +552,8 @@ export class Kv20Controller implements VirtualDevice {
   // ------------------------------------------------------------ COMM
 
   characteristic(service: string, characteristic: string): CharacteristicProperty[] | undefined {
+    const boot = this.boot.characteristic(service, characteristic);
+    if (boot || this.boot.inBootloader) return boot;
     if (service !== COMM_SERVICE) return undefined;
     if (characteristic === COMM_RX) return ['write'];
     if (characteristic === COMM_TX) return ['notify'];
@@ -543,9 +568,11 @@ export class Kv20Controller implements VirtualDevice {
   disconnected(): void {
     this.session = undefined;
     this.changed();
+    this.boot.disconnected();
   }
 
   written(service: string, characteristic: string, value: Uint8Array): void {
+    if (this.powered && this.boot.written(service, characteristic, value)) return;
     if (!this.powered || service !== COMM_SERVICE || characteristic !== COMM_RX) return;
     const request = readRequestWrite(value);
     const answers: Uint8Array[] = [];
@@ -659,6 +686,7 @@ export class Kv20Controller implements VirtualDevice {
 
   advertisement(): Advertisement | undefined {
     if (!this.reachable || this.session) return undefined;
+    if (this.boot.inBootloader) return this.boot.advertisement();
     const payload = controllerPayload(this.offered ? ADVERT_OFFERED : 0, this.friendlyName);
     return {
       localName: 'KV20',
@@ -694,6 +722,7 @@ export class Kv20Controller implements VirtualDevice {
   /** Stops every timer of the controller (end of a test or of the world). */
   dispose(): void {
     this.reset();
+    this.boot.dispose();
     this.listeners.clear();
   }
 

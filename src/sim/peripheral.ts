@@ -24,6 +24,8 @@ export interface GattSession {
   notify(service: string, characteristic: string, unit: Uint8Array): void;
   /** Subscribed to a characteristic (client configuration written). */
   subscribed(service: string, characteristic: string): boolean;
+  /** The device ends the link by itself (a restart); the phone sees it lost. */
+  drop?(): void;
 }
 
 export type CharacteristicProperty = 'write' | 'notify';

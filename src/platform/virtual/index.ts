@@ -1,7 +1,7 @@
 // The platform of virtual mode: Bluetooth is the phone's central on the world
 // of virtual controllers of the chosen scenario; the other services are the
 // browser's (or memory ones outside a browser).
-import type { DfuService, Platform } from '../types';
+import type { Platform } from '../types';
 import { createMemoryServices, MemoryDocumentStore } from '../memory';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
 import {
@@ -19,6 +19,7 @@ import { openLocalDocumentStore } from '../web/localDocuments';
 import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
 import type { VirtualWorld } from '../../sim/world';
+import { createVirtualDfu } from './dfu';
 
 export interface VirtualPlatformOptions {
   scenario?: string;
@@ -29,11 +30,6 @@ export interface VirtualPlatform extends Platform {
   /** The running world, for the "Virtual awnings" panel and for tests. */
   world: VirtualWorld;
 }
-
-// The DFU target arrives with the virtual bootloader.
-const noDfu: DfuService = {
-  start: () => Promise.reject(new Error('The virtual DFU service is not available yet')),
-};
 
 let running: VirtualWorld | undefined;
 
@@ -62,10 +58,11 @@ export function createVirtualPlatform(options: VirtualPlatformOptions = {}): Vir
   const world = createScenarioWorld(options.scenario, options.seed);
   running = world;
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  const services = inBrowser ? browserServices() : createMemoryServices();
   return {
-    ...(inBrowser ? browserServices() : createMemoryServices()),
+    ...services,
     ble: world.central,
-    dfu: noDfu,
+    dfu: createVirtualDfu(world, services.files),
     documents: inBrowser
       ? openLocalDocumentStore({ seed: virtualCloudDocuments() })
       : new MemoryDocumentStore(virtualCloudDocuments()),

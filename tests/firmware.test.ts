@@ -1,0 +1,138 @@
+// The firmware update end to end on the virtual controllers: the catalogue
+// check, the download, the drop to the bootloader, the search, the Secure DFU
+// transfer and the controller restarting into the new version.
+import { afterEach, expect, it, vi } from 'vitest';
+import { virtualCloudDocuments, virtualFirmwareUrl } from '../src/cloud/virtualCloud';
+import { checkForFirmwareUpdate } from '../src/firmware/catalogue';
+import { DFU_LINES, installLocalPackage, resetDfuProcedure } from '../src/firmware/dfu';
+import { encodeBase64 } from '../src/firmware/package';
+import { useBle } from '../src/link/ble';
+import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../src/platform/memory';
+import { createVirtualDfu } from '../src/platform/virtual/dfu';
+import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
+import { createScenarioWorld } from '../src/sim/scenarios';
+import type { VirtualWorld } from '../src/sim/world';
+import { useCurrentAwning } from '../src/stores/currentAwning';
+import { useFirmwareStatus } from '../src/stores/firmwareStatus';
+import { useSavedAwnings } from '../src/stores/savedAwnings';
+import { freshStores } from './support/stores';
+
+const US_LED = 'C4:4F:33:A1:10:01';
+let world: VirtualWorld | undefined;
+
+async function connectedAwning(scenario: string, id: string) {
+  vi.useFakeTimers();
+  world = createScenarioWorld(scenario, 3);
+  const platform: MemoryPlatform = createMemoryPlatform({ ble: world.central });
+  platform.dfu = createVirtualDfu(world, platform.files);
+  platform.documents = new MemoryDocumentStore(virtualCloudDocuments());
+  await freshStores({ platform });
+  await world.central.initialize({ androidNeverForLocation: true });
+  const saved = useSavedAwnings();
+  saved.addSavedAwning({ id });
+  const current = useCurrentAwning();
+  current.awning = saved.awnings.find((a) => a.id === id);
+  useBle().send({ type: 'CONNECT', id, inDFU: false });
+  await vi.advanceTimersByTimeAsync(3000);
+  expect(useBle().state).toBe('connected');
+  const controller = world.awning(id);
+  if (!controller) throw new Error('no such awning');
+  return { platform, controller, awning: () => current.awning };
+}
+
+/** Runs virtual time until the update has no more to do (completed or ended). */
+async function runUpdate() {
+  const status = useFirmwareStatus();
+  for (let i = 0; i < 600 && status.log[status.log.length - 1] !== DFU_LINES.completed; i++) {
+    await vi.advanceTimersByTimeAsync(100);
+    if (!status.updateInProgress) break;
+  }
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+afterEach(() => {
+  useBle().dispose();
+  world?.dispose();
+  resetDfuProcedure();
+  vi.useRealTimers();
+});
+
+it('finds newer firmware, downloads it, drops the controller to its bootloader and installs it there', async () => {
+  const { platform, controller, awning } = await connectedAwning('demo', US_LED);
+  expect(awning()?.applicationVersion).toBe('3.1.12');
+  const url = virtualFirmwareUrl('us-led', '3.1.13');
+  platform.http.bodies.set(url, buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 13] }));
+
+  // The controller's own application offers no DFU service, so it is dropped to the bootloader.
+  const heard: (string | undefined)[] = [];
+  const startScan = world!.central.startScan.bind(world!.central);
+  world!.central.startScan = (onResult) =>
+    startScan((r) => {
+      if (r.deviceId === US_LED) heard.push(r.localName);
+      onResult(r);
+    });
+
+  await checkForFirmwareUpdate();
+  expect(platform.systemDialogs.shown.map((d) => d.kind)).toEqual(['confirm']);
+  expect(platform.http.requests).toEqual([url]);
+  await runUpdate();
+
+  const log = useFirmwareStatus().log;
+  const progress = log.filter((l) => l.startsWith('Update in progress... '));
+  expect(log.filter((l) => !l.startsWith('Update in progress... '))).toEqual([
+    'Downloading Latest Firmware',
+    'File Downloaded',
+    'File Encoding Complete',
+    'Firmware Download Complete',
+    '',
+    'Starting DFU',
+    'Dropping to bootloader.',
+    'Dropped to bootloader.',
+    'Scanning for device',
+    'Connecting to awning...',
+    'Starting DFU',
+    DFU_LINES.completed,
+  ]);
+  expect(progress.length).toBeGreaterThan(1);
+  expect(progress[progress.length - 1]).toBe('Update in progress... 100%');
+  expect(heard).toContain('SolvantaDFU');
+  expect(useFirmwareStatus()).toMatchObject({ updateInProgress: true, dfuStatus: 100 });
+
+  // Restarted into the new application under its usual name and id.
+  expect(controller.appVersion).toEqual([3, 1, 13]);
+  expect(controller.boot.inBootloader).toBe(false);
+  expect(controller.advertisement()?.localName).toBe('KV20');
+  expect(useBle().state).toBe('idle');
+});
+
+it('installs a picked package on a controller that offers the DFU service directly, on an old phone', async () => {
+  const { controller } = await connectedAwning('one-awning+old-phone', US_LED);
+  controller.offersDfu = true;
+  const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 5000 });
+  await installLocalPackage(
+    US_LED,
+    { name: 'C:\\Downloads\\kv20-3.1.20.zip', data: encodeBase64(pkg) },
+    false,
+  );
+  await runUpdate();
+  const log = useFirmwareStatus().log;
+  expect(log).not.toContain('Dropping to bootloader.');
+  expect(log[log.length - 1]).toBe(DFU_LINES.completed);
+  expect(controller.appVersion).toEqual([3, 1, 20]);
+  expect(controller.boot.updates).toBe(1);
+});
+
+it('refuses firmware of the other region in the bootloader, and the update ends', async () => {
+  const { controller } = await connectedAwning('one-awning', US_LED);
+  const pkg = buildFirmwarePackage({ region: 'AU', led: true, version: [3, 2, 9] });
+  await installLocalPackage(US_LED, { name: 'au.zip', data: encodeBase64(pkg) }, false);
+  await runUpdate();
+  await vi.advanceTimersByTimeAsync(5000);
+  const log = useFirmwareStatus().log;
+  expect(log[log.length - 1]).toBe(
+    'ERR: Update failed: DFU target refused operation 0x04: hardware version failure',
+  );
+  expect(useFirmwareStatus().updateInProgress).toBe(false);
+  expect(controller.appVersion).toEqual([3, 1, 12]);
+  expect(controller.boot.inBootloader).toBe(true);
+});
