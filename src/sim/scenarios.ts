@@ -127,6 +127,10 @@ const modifiers: Record<string, (world: VirtualWorld) => void> = {
   'bluetooth-off': (w) => {
     w.adapterEnabled = false;
   },
+  // The running application offers the DFU service, so updates need no drop to the bootloader.
+  'app-dfu': (w) => {
+    for (const a of w.awnings()) a.offersDfu = true;
+  },
 };
 
 export const SCENARIO_NAMES = [...Object.keys(fleets), ...Object.keys(modifiers)];
