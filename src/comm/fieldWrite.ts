@@ -3,6 +3,19 @@ import type { AwningField } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
 
+export type AwningFieldWriter = (prop: AwningField, value: unknown) => void;
+
+/**
+ * Writes fields of the current awning, each through `updateSavedAwning`. The
+ * stores are looked up once per writer, so a handler that writes many fields
+ * (the 28 flags) pays for the look-up once.
+ */
+export function awningFieldWriter(): AwningFieldWriter {
+  const saved = useSavedAwnings();
+  const id = useCurrentAwning().id;
+  return (prop, value) => saved.updateSavedAwning({ id, prop, value });
+}
+
 export function writeAwningField(prop: AwningField, value: unknown): void {
-  useSavedAwnings().updateSavedAwning({ id: useCurrentAwning().id, prop, value });
+  awningFieldWriter()(prop, value);
 }

@@ -6,7 +6,7 @@ import { AppLog } from '../stores/appLog';
 import { ByteStream } from './byteStream';
 import type { AttributeRow, IntType, ResponseValue } from './catalogue';
 import type { CommandWord } from './commandWord';
-import { writeAwningField } from './fieldWrite';
+import { awningFieldWriter } from './fieldWrite';
 import { decodeSystemFlags, decodeVersionTriple, formatMacAddress, softDeviceName } from './statusDecoding';
 import { windSensitivityFor } from './windSensitivity';
 
@@ -63,8 +63,9 @@ export function makeResponseHandler(row: AttributeRow): ResponseHandler {
     }
     const value = decodeValue(response, stream, length);
     if (field === undefined) return;
-    writeAwningField(field, value);
-    if (then === 'windSensitivity') writeAwningField('windSensitivity', windSensitivityFor(value as number));
-    else if (then !== undefined) writeAwningField(then, new Date());
+    const write = awningFieldWriter();
+    write(field, value);
+    if (then === 'windSensitivity') write('windSensitivity', windSensitivityFor(value as number));
+    else if (then !== undefined) write(then, new Date());
   };
 }

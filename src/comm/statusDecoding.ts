@@ -3,7 +3,7 @@
 import { SYSTEM_FLAG_FIELDS } from '../stores/awning';
 import { ByteStream } from './byteStream';
 import type { CommandWord } from './commandWord';
-import { writeAwningField } from './fieldWrite';
+import { awningFieldWriter } from './fieldWrite';
 
 export { isPairedAddress } from '../stores/awning';
 
@@ -20,8 +20,9 @@ export function decodeSystemFlags(_word: CommandWord, length: number, payload: U
   stream.skip(1);
   stream.readU32();
   const word2 = stream.readU32();
+  const write = awningFieldWriter();
   SYSTEM_FLAG_FIELDS.forEach((field, i) => {
-    writeAwningField(field, ((word2 >>> (i + 1)) & 1) === 1);
+    write(field, ((word2 >>> (i + 1)) & 1) === 1);
   });
 }
 
