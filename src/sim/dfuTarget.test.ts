@@ -86,7 +86,7 @@ describe('Secure DFU target', () => {
   });
 
   const corrupted = image.slice();
-  corrupted[5000] ^= 0xff;
+  corrupted[5000] = (corrupted[5000] as number) ^ 0xff;
   it.each([
     [
       'data before an init packet',
