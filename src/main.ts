@@ -14,6 +14,7 @@ import { createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
 import { createStoreWatcher } from './screens/storeWatcher';
+import { installFieldStatusExport } from './screens/fieldStatusUi';
 import { showAlert } from './screens/dialogs';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
@@ -83,6 +84,7 @@ async function start(): Promise<void> {
     report(err, { info });
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
+  installFieldStatusExport();
   app.mount('#app');
   await mountVirtualPanel();
 }

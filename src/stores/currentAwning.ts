@@ -48,15 +48,27 @@ export const useCurrentAwning = defineStore('currentAwning', {
   },
   actions: {
     /** Exports a field-status record of the awning to the cloud (installed by the cloud module). */
-    async storeStatus(): Promise<void> {
+    async storeStatus(
+      waitingDialog: FieldStatusRequest['waitingDialog'],
+      serial: string,
+      location: FieldStatusRequest['location'],
+    ): Promise<void> {
       const exporter = fieldStatusExporter;
       if (!exporter) throw new Error('Field status export is not available.');
-      await exporter(this.awning);
+      await exporter(this.awning, { waitingDialog, serial, location });
     },
   },
 });
 
-type FieldStatusExporter = (awning: Awning | undefined) => Promise<void>;
+/** What an export hands over besides the awning. */
+export interface FieldStatusRequest {
+  /** The dialog the export shows while it works. */
+  waitingDialog: { dismiss(): Promise<unknown> };
+  serial: string;
+  location: { latitude: number; longitude: number; accuracy: number };
+}
+
+export type FieldStatusExporter = (awning: Awning | undefined, request: FieldStatusRequest) => Promise<void>;
 let fieldStatusExporter: FieldStatusExporter | undefined;
 
 /** Installs the field-status export behind `storeStatus`. */
