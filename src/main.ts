@@ -28,6 +28,7 @@ async function platformOfMode(): Promise<Platform> {
       return createVirtualPlatform({
         scenario: query.get('scenario') ?? undefined,
         seed: Number.isInteger(seed) ? seed : undefined,
+        bootloaderEntryWord: config().bootloaderEntryWord,
       });
     }
     default:

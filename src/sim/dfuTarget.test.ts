@@ -11,6 +11,7 @@ import {
   type InitPacket,
 } from './dfuTarget';
 import { Kv20Controller } from './kv20';
+import { createScenarioWorld } from './scenarios';
 import type { GattSession } from './peripheral';
 
 const image = Uint8Array.from({ length: 9000 }, (_, i) => (i * 31) & 0xff);
@@ -212,5 +213,23 @@ describe('bootloader', () => {
     expect(dropped()).toBe(1);
     expect(c.boot.inBootloader).toBe(true);
     c.dispose();
+  });
+
+  it("takes the build's entry word when the world is given one", () => {
+    vi.useFakeTimers();
+    const world = createScenarioWorld('one-awning', 1, { bootloaderEntryWord: 0x12345678 });
+    const [c] = world.awnings();
+    if (!c) throw new Error('no awning');
+    const session: GattSession = { maxPayload: 244, notify: () => undefined, subscribed: () => true };
+    for (const [word, enters] of [
+      [DEFAULT_BOOTLOADER_ENTRY_WORD, false],
+      [0x12345678, true],
+    ] as const) {
+      c.connected(session);
+      c.written(BOOTLOADER_SERVICE, BOOTLOADER_CHARACTERISTIC, Uint8Array.from(le32(word)));
+      c.disconnected();
+      expect(c.boot.inBootloader).toBe(enters);
+    }
+    world.dispose();
   });
 });

@@ -3,7 +3,7 @@
 // "old-phone" (the demo fleet on an old phone).
 import { ForeignDevice } from './foreign';
 import { Kv20Controller, type Kv20Options } from './kv20';
-import { VirtualWorld } from './world';
+import { VirtualWorld, type WorldOptions } from './world';
 
 export const DEFAULT_SCENARIO = 'demo';
 
@@ -12,7 +12,14 @@ function macText(mac: number[]): string {
 }
 
 function kv20(world: VirtualWorld, o: Omit<Kv20Options, 'deviceId' | 'seed'>): Kv20Controller {
-  return world.add(new Kv20Controller({ ...o, deviceId: macText(o.mac), seed: world.nextSeed() }));
+  return world.add(
+    new Kv20Controller({
+      bootloaderEntryWord: world.bootloaderEntryWord,
+      ...o,
+      deviceId: macText(o.mac),
+      seed: world.nextSeed(),
+    }),
+  );
 }
 
 /** The US awning with LED strip and motion sensor. */
@@ -143,13 +150,17 @@ export class UnknownScenarioError extends Error {
 }
 
 /** Builds the world of a scenario name (default: the demo fleet). */
-export function createScenarioWorld(scenario: string = DEFAULT_SCENARIO, seed = 1): VirtualWorld {
+export function createScenarioWorld(
+  scenario: string = DEFAULT_SCENARIO,
+  seed = 1,
+  options: Omit<WorldOptions, 'seed'> = {},
+): VirtualWorld {
   const parts = scenario
     .split(/[+,\s]+/)
     .map((s) => s.trim())
     .filter(Boolean);
   for (const p of parts) if (!(p in fleets) && !(p in modifiers)) throw new UnknownScenarioError(p);
-  const world = new VirtualWorld({ seed });
+  const world = new VirtualWorld({ ...options, seed });
   const fleet = parts.find((p) => p in fleets) ?? DEFAULT_SCENARIO;
   fleets[fleet]?.(world);
   for (const p of parts) modifiers[p]?.(world);

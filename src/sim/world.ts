@@ -11,6 +11,8 @@ export interface WorldOptions {
   seed?: number;
   link?: Partial<LinkParams>;
   adapterEnabled?: boolean;
+  /** The word the controllers of this world take as the order to enter their bootloader. */
+  bootloaderEntryWord?: number;
 }
 
 export class VirtualWorld {
@@ -18,6 +20,7 @@ export class VirtualWorld {
   /** The phone's link parameters. */
   readonly link: LinkParams;
   adapterEnabled: boolean;
+  readonly bootloaderEntryWord: number | undefined;
   /** The person at the phone accepts the system's request to turn Bluetooth on. */
   userAcceptsEnable = true;
   private readonly devicesById = new Map<string, VirtualDevice>();
@@ -32,6 +35,7 @@ export class VirtualWorld {
     this.random = new SeededRandom(options.seed ?? 1);
     this.link = { ...DEFAULT_LINK, ...options.link };
     this.adapterEnabled = options.adapterEnabled ?? true;
+    this.bootloaderEntryWord = options.bootloaderEntryWord;
   }
 
   /** The phone's central on this world (one per world). */

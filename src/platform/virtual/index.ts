@@ -24,6 +24,8 @@ import { createVirtualDfu } from './dfu';
 export interface VirtualPlatformOptions {
   scenario?: string;
   seed?: number;
+  /** The bootloader entry word of this build, which the virtual controllers then accept. */
+  bootloaderEntryWord?: number;
 }
 
 export interface VirtualPlatform extends Platform {
@@ -55,7 +57,9 @@ function browserServices(): Omit<Platform, 'ble' | 'dfu' | 'documents'> {
 }
 
 export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
-  const world = createScenarioWorld(options.scenario, options.seed);
+  const world = createScenarioWorld(options.scenario, options.seed, {
+    bootloaderEntryWord: options.bootloaderEntryWord,
+  });
   running = world;
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
   const services = inBrowser ? browserServices() : createMemoryServices();
