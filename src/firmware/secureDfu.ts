@@ -109,6 +109,9 @@ export class SecureDfuClient implements DfuService {
   private async transfer(uri: string, deviceId: string, onEvent: (event: DfuEvent) => void): Promise<void> {
     const { central } = this.o;
     const timeoutMs = this.o.responseTimeoutMs ?? 5000;
+    // Every write is bounded too: a link that carries nothing more fails the transfer.
+    const write = (characteristic: string, bytes: Uint8Array) =>
+      central.writeWithoutResponse(deviceId, SECURE_DFU_SERVICE, characteristic, bytes, timeoutMs);
     const prn = this.o.packetReceiptInterval ?? 8;
     const images = readFirmwarePackage(await this.o.readPackage(uri));
 
@@ -171,16 +174,16 @@ export class SecureDfuClient implements DfuService {
             };
           });
           waiter = undefined;
+          // A connection the caller holds tells this client nothing when it drops: look.
+          if (already && !lost && answers.length === 0) {
+            const devices = await central.connectedDevices().catch(() => undefined);
+            if (devices && !devices.some((d) => d.deviceId === deviceId)) lost = true;
+          }
         }
       };
       const request = async (bytes: number[], op: number) => {
         check();
-        await central.writeWithoutResponse(
-          deviceId,
-          SECURE_DFU_SERVICE,
-          SECURE_DFU_CONTROL_POINT,
-          Uint8Array.from(bytes),
-        );
+        await write(SECURE_DFU_CONTROL_POINT, Uint8Array.from(bytes));
         return answer(op);
       };
       const limit = Math.max(20, this.o.writeLimit(deviceId));
@@ -193,14 +196,7 @@ export class SecureDfuClient implements DfuService {
           const burst = prn > 0 ? prn : Number.POSITIVE_INFINITY;
           let packets = 0;
           for (; packets < burst && sent < bytes.length; packets++, sent += limit) {
-            writes.push(
-              central.writeWithoutResponse(
-                deviceId,
-                SECURE_DFU_SERVICE,
-                SECURE_DFU_PACKET,
-                bytes.subarray(sent, sent + limit),
-              ),
-            );
+            writes.push(write(SECURE_DFU_PACKET, bytes.subarray(sent, sent + limit)));
           }
           await Promise.all(writes);
           if (prn > 0 && packets === prn) await answer(OP_CHECKSUM);
