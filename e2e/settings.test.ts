@@ -85,6 +85,15 @@ test('the sensitivity slider sends its preset once it rests; the defaults push r
   const before = await row.textContent();
   expect(before).not.toBe('Motion Sensitivity - 6');
 
+  // The LED roll-up toggle shows the controller's flag, which follows the command.
+  const led = settings.getByRole('switch', { name: 'LED Rollup Toggle' });
+  const ledWas = await led.isChecked();
+  await led.click();
+  await page.clock.runFor(6000);
+  await expect(led).toBeChecked({ checked: !ledWas });
+  await page.clock.runFor(13_000);
+  await expect(led).toBeChecked({ checked: !ledWas });
+
   // Steps in quick succession: one request, for the level it rests at.
   const slider = settings.getByRole('slider', { name: 'Motion Sensitivity' });
   await slider.focus();

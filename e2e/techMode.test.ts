@@ -33,7 +33,8 @@ test('tech mode opens with an exact access code, at its level, and survives a re
   await expect(cube).toHaveCSS('color', 'rgb(255, 170, 47)'); // amber #ffaa2f;
   await expect(dots).toHaveCount(4);
   await expect(settings.getByRole('group', { name: /^Status Log, page 4 of 4/ })).toHaveCount(1);
-  await expect(settings.getByRole('button', { name: 'Pick Firmware File' })).toBeVisible();
+  // Shown from level 2, and waiting for a connected awning.
+  await expect(settings.getByRole('button', { name: 'Pick Firmware File' })).toBeDisabled();
 
   // Off at once, with no prompt; the fourth page and the technician cards go.
   await techButton.click();

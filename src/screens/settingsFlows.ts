@@ -1,7 +1,7 @@
 // The flows behind the settings screen's buttons and toggles, kept apart from
 // the components so that they can be run without a UI kit. The dialogs come in
 // as a small port; entered codes and passcodes are never logged or shown.
-import { reactive } from 'vue';
+import { onScopeDispose, reactive, ref, watch, type Ref } from 'vue';
 import type { IntType } from '../comm/catalogue';
 import { intRange } from '../comm/requests';
 import type { PickedFile } from '../platform/types';
@@ -232,6 +232,51 @@ export const SLIDER_DEBOUNCE_MS = 250;
 export function sliderPosition(awning: Awning | undefined): number {
   const level = awning?.windSensitivity;
   return typeof level === 'number' && Number.isFinite(level) ? Math.min(7, Math.max(1, level)) : 1;
+}
+
+// ------------------------------------------------------------ flag toggles
+
+/** How long a toggle keeps the user's choice while the controller's status flag disagrees. */
+export const TOGGLE_SETTLE_MS = 12_000;
+
+export interface FlagToggle {
+  /** What the toggle shows. */
+  shown: Ref<boolean>;
+  /** The user turned the toggle; the request is sent elsewhere. */
+  changed(on: boolean): void;
+}
+
+/**
+ * A toggle bound to a controller status flag. After the user turns it, it keeps
+ * that position for a while (the flag follows at a later status poll); if the
+ * flag has not come round by then, the controller did not take the command and
+ * the toggle goes back to the flag, so that it never shows a state the
+ * controller is not in. Must be created inside a component (or effect scope).
+ */
+export function flagToggle(flag: () => boolean, settleMs = TOGGLE_SETTLE_MS): FlagToggle {
+  const shown = ref(flag());
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  watch(flag, (value) => {
+    stopTimer();
+    shown.value = value;
+  });
+  onScopeDispose(stopTimer);
+  return {
+    shown,
+    changed(on) {
+      stopTimer();
+      shown.value = on;
+      if (on === flag()) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        shown.value = flag();
+      }, settleMs);
+    },
+  };
 }
 
 // ------------------------------------------------------------ value fields
