@@ -44,20 +44,18 @@ export const longPress: Directive<HTMLElement, () => void> = {
       e.preventDefault();
     };
     const menu = (e: Event) => e.preventDefault();
-    el.addEventListener('pointerdown', down);
-    el.addEventListener('pointermove', move);
-    el.addEventListener('pointerup', cancel);
-    el.addEventListener('pointercancel', cancel);
-    el.addEventListener('click', click, true);
-    el.addEventListener('contextmenu', menu);
+    // One signal removes every listener when the element goes.
+    const listeners = new AbortController();
+    const { signal } = listeners;
+    el.addEventListener('pointerdown', down, { signal });
+    el.addEventListener('pointermove', move, { signal });
+    el.addEventListener('pointerup', cancel, { signal });
+    el.addEventListener('pointercancel', cancel, { signal });
+    el.addEventListener('click', click, { capture: true, signal });
+    el.addEventListener('contextmenu', menu, { signal });
     state.cleanup = () => {
       cancel();
-      el.removeEventListener('pointerdown', down);
-      el.removeEventListener('pointermove', move);
-      el.removeEventListener('pointerup', cancel);
-      el.removeEventListener('pointercancel', cancel);
-      el.removeEventListener('click', click, true);
-      el.removeEventListener('contextmenu', menu);
+      listeners.abort();
     };
     states.set(el, state);
   },
