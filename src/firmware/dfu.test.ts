@@ -60,6 +60,12 @@ class FakeCentral implements BleCentral {
     if (this.failWrite) throw this.failWrite;
     this.writes.push({ deviceId, service, characteristic, value });
   }
+  async write(deviceId: string, service: string, characteristic: string, value: Uint8Array) {
+    await this.writeWithoutResponse(deviceId, service, characteristic, value);
+  }
+  async writeLimit() {
+    return 244;
+  }
   advertise(deviceId: string, localName?: string) {
     this.onResult?.({ deviceId, localName, rssi: -60, manufacturerData: new Map() });
   }

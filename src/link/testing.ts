@@ -79,6 +79,8 @@ export function createFakeLink(): FakeLink {
     startNotifications: unused,
     stopNotifications: unused,
     writeWithoutResponse: unused,
+    write: unused,
+    writeLimit: () => Promise.resolve(244),
   };
   link.deps = {
     central: () => central,

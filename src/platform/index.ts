@@ -14,3 +14,5 @@ export function platform(): Platform {
   if (!installed) throw new Error('No platform installed: call installPlatform() at start-up.');
   return installed;
 }
+
+export { BleError, bleErrorKind } from './bleError';

@@ -35,7 +35,67 @@ export interface BleCentral {
     value: Uint8Array,
     timeoutMs?: number,
   ): Promise<void>;
+  /**
+   * An acknowledged write (ATT Write Request): settles once the peripheral has
+   * answered it, or fails after `timeoutMs` (a platform default when omitted).
+   */
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<void>;
+  /**
+   * The largest value one write can carry on the link to a connected device
+   * (ATT MTU − 3). Where the platform cannot tell, a safe start that drops to
+   * 20 once a longer write has been refused; ask again after a refusal.
+   */
+  writeLimit(deviceId: string): Promise<number>;
+  /**
+   * Present where the platform cannot scan freely and finds devices through
+   * the system's device chooser instead (Web Bluetooth). The chooser must be
+   * opened from a person's tap.
+   */
+  readonly chooser?: DeviceChooser;
 }
+
+/** What the system's device chooser offers. */
+export interface ChooserRequest {
+  /** Devices whose advertised local name starts with one of these. */
+  namePrefixes: string[];
+  /** Devices that advertise manufacturer data of one of these company identifiers. */
+  companyIds?: number[];
+  /** Services the app will use on the chosen device. */
+  services: string[];
+}
+
+export interface DeviceChooser {
+  /**
+   * Opens the chooser; the device the person picked, as a scan result (with
+   * its advertisement where the platform gives it), or null when the person
+   * cancelled. Devices granted before are reported by `startScan` as well,
+   * where the platform allows it.
+   */
+  choose(request: ChooserRequest): Promise<ScanResult | null>;
+}
+
+/** Why a Bluetooth operation failed. */
+export type BleErrorKind =
+  /** No link to the device (never made, lost or closed). */
+  | 'not-connected'
+  /** The adapter is off or the platform has no Bluetooth. */
+  | 'unavailable'
+  /** The value is longer than one write carries on this link. */
+  | 'too-long'
+  /** The characteristic does not take this kind of write (or does not exist). */
+  | 'not-supported'
+  /** No answer within the time allowed. */
+  | 'timeout'
+  /** The person cancelled (a chooser or a permission prompt). */
+  | 'cancelled'
+  /** Anything else the stack reported. */
+  | 'failed';
 
 // ---------------------------------------------------------------- Nordic DFU
 

@@ -231,6 +231,24 @@ export class VirtualCentral implements BleCentral {
     await link.connection.write(service, characteristic, value, timeoutMs);
   }
 
+  async write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<void> {
+    const link = this.link(deviceId);
+    if (!link.connection.device.characteristic(service, characteristic)?.includes('write')) {
+      throw new BleLinkError(`No writable characteristic ${characteristic} in service ${service}`);
+    }
+    await link.connection.write(service, characteristic, value, timeoutMs);
+  }
+
+  async writeLimit(deviceId: string): Promise<number> {
+    return this.link(deviceId).connection.maxPayload;
+  }
+
   // ------------------------------------------------------------ checks
 
   private requireInitialized(): void {

@@ -8,6 +8,8 @@ export interface RecordedWrite {
   characteristic: string;
   value: Uint8Array;
   timeoutMs: number | undefined;
+  /** An acknowledged write (Write Request) or a write without response. */
+  acknowledged: boolean;
 }
 
 export interface RecordedCall {
@@ -129,6 +131,9 @@ export class RecordingCentral implements BleCentral {
     this.subscriptions.delete(key(deviceId, service, characteristic));
   }
 
+  /** What `writeLimit` answers. */
+  maxWrite = 244;
+
   writeWithoutResponse(
     deviceId: string,
     service: string,
@@ -137,7 +142,40 @@ export class RecordingCentral implements BleCentral {
     timeoutMs?: number,
   ): Promise<void> {
     this.calls.push({ op: 'writeWithoutResponse', args: [deviceId, service, characteristic] });
-    const write: RecordedWrite = { deviceId, service, characteristic, value: value.slice(), timeoutMs };
+    return this.record({
+      deviceId,
+      service,
+      characteristic,
+      value: value.slice(),
+      timeoutMs,
+      acknowledged: false,
+    });
+  }
+
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<void> {
+    this.calls.push({ op: 'write', args: [deviceId, service, characteristic] });
+    return this.record({
+      deviceId,
+      service,
+      characteristic,
+      value: value.slice(),
+      timeoutMs,
+      acknowledged: true,
+    });
+  }
+
+  async writeLimit(deviceId: string): Promise<number> {
+    this.calls.push({ op: 'writeLimit', args: [deviceId] });
+    return this.maxWrite;
+  }
+
+  private record(write: RecordedWrite): Promise<void> {
     const index = this.writes.push(write) - 1;
     try {
       return Promise.resolve(this.writeOutcome(write, index));
