@@ -51,7 +51,9 @@ const noScreensBelow = {
 
 const adaptersImportNoApp = {
   files: ['src/platform/**/*.ts'],
-  ignores: ['src/platform/virtual/**'],
+  // The assemblies of each mode put adapters together with the app's own
+  // services (the Secure DFU client, the virtual world); adapters do not.
+  ignores: ['src/platform/virtual/**', 'src/platform/web/index.ts', 'src/platform/native/index.ts'],
   rules: {
     'no-restricted-imports': [
       'error',

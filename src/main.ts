@@ -31,6 +31,10 @@ async function platformOfMode(): Promise<Platform> {
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
     }
+    case 'web': {
+      const { createWebPlatform } = await import('./platform/web');
+      return createWebPlatform({ cloud: config().cloud });
+    }
     default:
       throw new ConfigError([`platform mode "${config().platform}" is not available in this build yet`]);
   }

@@ -3,18 +3,7 @@
 // browser's (or memory ones outside a browser).
 import type { Platform } from '../types';
 import { createMemoryServices, MemoryDocumentStore } from '../memory';
-import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
-import {
-  BrowserAppInfo,
-  BrowserDialogs,
-  BrowserFilePicker,
-  BrowserGeolocation,
-  BrowserLifecycle,
-  BrowserStatusBar,
-  EndpointErrorReporting,
-  FetchHttp,
-  PageCacheFiles,
-} from '../web/browser';
+import { browserServices } from '../web/services';
 import { openLocalDocumentStore } from '../web/localDocuments';
 import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
@@ -38,22 +27,6 @@ let running: VirtualWorld | undefined;
 /** The world of the virtual platform created last, if any. */
 export function virtualWorld(): VirtualWorld | undefined {
   return running;
-}
-
-function browserServices(): Omit<Platform, 'ble' | 'dfu' | 'documents'> {
-  return {
-    http: new FetchHttp(),
-    files: new PageCacheFiles(),
-    preferences: new CapacitorPreferencesStore(),
-    legacyStorage: new WindowLocalStorage(),
-    geolocation: new BrowserGeolocation(),
-    filePicker: new BrowserFilePicker(),
-    appInfo: new BrowserAppInfo(__APP_VERSION__),
-    lifecycle: new BrowserLifecycle(),
-    statusBar: new BrowserStatusBar(),
-    systemDialogs: new BrowserDialogs(),
-    errorReporting: new EndpointErrorReporting(),
-  };
 }
 
 export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {

@@ -1,0 +1,34 @@
+// The platform of web mode: Bluetooth through the browser's Web Bluetooth,
+// firmware updates by the app's own Secure DFU client over it, the cloud
+// documents in Firestore, and the browser's small services.
+import type { CloudConfig } from '../../config';
+import { SecureDfuClient } from '../../firmware/secureDfu';
+import type { Platform } from '../types';
+import { WebBluetoothCentral, webBluetoothProblem, type WebBluetoothApi } from './bluetooth';
+import { FirestoreDocumentStore } from './firestore';
+import { browserServices } from './services';
+
+export interface WebPlatformOptions {
+  /** The cloud project of this build; without one, cloud calls fail with a clear reason. */
+  cloud?: CloudConfig;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const services = browserServices();
+  const scope = globalThis as { isSecureContext?: boolean; navigator?: { bluetooth?: WebBluetoothApi } };
+  const problem = webBluetoothProblem(scope);
+  const bluetooth = problem ? undefined : scope.navigator?.bluetooth;
+  const ble = new WebBluetoothCentral(bluetooth, problem);
+  return {
+    ...services,
+    ble,
+    dfu: new SecureDfuClient({
+      central: ble,
+      readPackage: (uri) => services.files.readFile(uri),
+      hasCharacteristic: (deviceId, service, characteristic) =>
+        ble.hasCharacteristic(deviceId, service, characteristic),
+      writeLimit: () => 20,
+    }),
+    documents: new FirestoreDocumentStore(options.cloud),
+  };
+}

@@ -1,0 +1,32 @@
+// The browser's small platform services, shared by the virtual and web modes.
+import type { Platform } from '../types';
+import {
+  BrowserAppInfo,
+  BrowserDialogs,
+  BrowserFilePicker,
+  BrowserGeolocation,
+  BrowserLifecycle,
+  BrowserStatusBar,
+  EndpointErrorReporting,
+  FetchHttp,
+  PageCacheFiles,
+} from './browser';
+import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
+
+export type BrowserServices = Omit<Platform, 'ble' | 'dfu' | 'documents'>;
+
+export function browserServices(): BrowserServices {
+  return {
+    http: new FetchHttp(),
+    files: new PageCacheFiles(),
+    preferences: new CapacitorPreferencesStore(),
+    legacyStorage: new WindowLocalStorage(),
+    geolocation: new BrowserGeolocation(),
+    filePicker: new BrowserFilePicker(),
+    appInfo: new BrowserAppInfo(__APP_VERSION__),
+    lifecycle: new BrowserLifecycle(),
+    statusBar: new BrowserStatusBar(),
+    systemDialogs: new BrowserDialogs(),
+    errorReporting: new EndpointErrorReporting(),
+  };
+}
