@@ -12,10 +12,9 @@ import { bleErrorKind } from '../platform/bleError';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { errorText, readFirmwarePackage } from './package';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
+import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE } from './services';
 
-export const SECURE_DFU_SERVICE = '0000fe59-0000-1000-8000-00805f9b34fb';
-export const SECURE_DFU_CONTROL_POINT = '8ec90001-f315-4f60-9fb8-838830daea50';
-export const SECURE_DFU_PACKET = '8ec90002-f315-4f60-9fb8-838830daea50';
+export { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE };
 
 const OP_CREATE = 0x01;
 const OP_SET_PRN = 0x02;
