@@ -28,7 +28,6 @@ async function transfer(mtu: number): Promise<{ ms: number; minimumMs: number }>
     central,
     readPackage: async () => PACKAGE,
     hasCharacteristic: async (id, s, c) => world.device(id)?.characteristic(s, c) !== undefined,
-    writeLimit: (id) => central.connection(id)?.maxPayload ?? 20,
   });
   const connected = central.connect(ID, () => undefined);
   await vi.advanceTimersByTimeAsync(500);

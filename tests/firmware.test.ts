@@ -1,10 +1,18 @@
 // The firmware update end to end on the virtual controllers: the catalogue
 // check, the download, the drop to the bootloader, the search, the Secure DFU
 // transfer and the controller restarting into the new version.
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { virtualCloudDocuments, virtualFirmwareUrl } from '../src/cloud/virtualCloud';
 import { checkForFirmwareUpdate } from '../src/firmware/catalogue';
-import { DFU_LINES, installLocalPackage, resetDfuProcedure } from '../src/firmware/dfu';
+import {
+  chooseBootloader,
+  DFU_CHOOSE_LIMIT_MS,
+  DFU_LINES,
+  installLocalPackage,
+  resetDfuProcedure,
+} from '../src/firmware/dfu';
+import { SECURE_DFU_SERVICE } from '../src/firmware/services';
+import type { ChooserRequest, DeviceChooser } from '../src/platform/types';
 import { encodeBase64 } from '../src/firmware/package';
 import { useBle } from '../src/link/ble';
 import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../src/platform/memory';
@@ -135,4 +143,45 @@ it('refuses firmware of the other region in the bootloader, and the update ends'
   expect(useFirmwareStatus().updateInProgress).toBe(false);
   expect(controller.appVersion).toEqual([3, 1, 12]);
   expect(controller.boot.inBootloader).toBe(true);
+});
+
+describe('where devices are found through the device chooser', () => {
+  /** The chooser answers what the person does: pick the bootloader, cancel, or not tap at all. */
+  async function chooserUpdate(person: 'picks' | 'cancels' | 'never taps') {
+    const requests: ChooserRequest[] = [];
+    const chooser: DeviceChooser = {
+      choose: async (request) => {
+        requests.push(request);
+        if (person === 'cancels') return null;
+        return { deviceId: US_LED, localName: 'SolvantaDFU', rssi: -60, manufacturerData: new Map() };
+      },
+    };
+    const { controller } = await connectedAwning('one-awning', US_LED);
+    Object.assign(world!.central, { chooser });
+    const scans = vi.spyOn(world!.central, 'startScan');
+    const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 5000 });
+    await installLocalPackage(US_LED, { name: 'kv20.zip', data: encodeBase64(pkg) }, false);
+    const status = useFirmwareStatus();
+    for (let i = 0; i < 50 && !status.awaitingBootloaderChoice; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(status.log[status.log.length - 1]).toBe(DFU_LINES.chooseBootloader);
+    if (person === 'never taps') await vi.advanceTimersByTimeAsync(DFU_CHOOSE_LIMIT_MS);
+    else chooseBootloader();
+    await runUpdate();
+    expect(scans).not.toHaveBeenCalled();
+    return { controller, requests, status };
+  }
+
+  it('asks the person to pick the bootloader and installs there', async () => {
+    const { controller, requests, status } = await chooserUpdate('picks');
+    expect(requests).toEqual([{ namePrefixes: ['SolvantaDFU'], services: [SECURE_DFU_SERVICE] }]);
+    expect(status.log).toContain('Connecting to awning...');
+    expect(status.log[status.log.length - 1]).toBe(DFU_LINES.completed);
+    expect(controller.appVersion).toEqual([3, 1, 20]);
+  });
+
+  it.each(['cancels', 'never taps'] as const)('ends with a clear line when the person %s', async (person) => {
+    const { status } = await chooserUpdate(person);
+    expect(status.log[status.log.length - 1]).toBe(DFU_LINES.notChosen);
+    expect(status).toMatchObject({ updateInProgress: false, awaitingBootloaderChoice: false });
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { MemoryLifecycle } from '../platform/memory';
-import type { BleCentral } from '../platform';
+import { BleError, type BleCentral } from '../platform';
 import type { Awning } from '../stores/awning';
 import {
   BLUETOOTH_OFF_MESSAGE,
@@ -65,10 +65,12 @@ describe('Bluetooth start', () => {
     const c = central(async () => {});
     const sent: string[] = [];
     const confirms: { header: string; message: string; ok: () => void }[] = [];
+    const alert = vi.fn();
+    const unavailable = vi.fn();
     await startBluetooth(
       { ble: c.ble },
       { send: (e) => sent.push(e.type) },
-      (header, message, ok) => confirms.push({ header, message, ok }),
+      { confirm: (header, message, ok) => confirms.push({ header, message, ok }), alert, unavailable },
       () => {},
     );
     expect(c.mock.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
@@ -83,17 +85,52 @@ describe('Bluetooth start', () => {
     ]);
     confirms[0]!.ok();
     expect(c.mock.requestEnable).toHaveBeenCalledTimes(1);
+    expect(alert).not.toHaveBeenCalled();
+    expect(unavailable).not.toHaveBeenCalled();
   });
 
-  it('neither scans nor watches when the central cannot be initialised', async () => {
-    const c = central(() => Promise.reject(new Error('no adapter')));
-    const sent: string[] = [];
-    const log = vi.fn();
-    await startBluetooth({ ble: c.ble }, { send: (e) => sent.push(e.type) }, () => {}, log);
-    expect(sent).toEqual([]);
-    expect(c.mock.watchEnabled).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalled();
+  it('tells the person why when the page cannot switch Bluetooth on', async () => {
+    const c = central(async () => {});
+    c.mock.requestEnable.mockRejectedValue(
+      new BleError('unavailable', 'Turn Bluetooth on in the system settings.'),
+    );
+    const alert = vi.fn();
+    await startBluetooth(
+      { ble: c.ble },
+      { send: () => {} },
+      { confirm: (_h, _m, ok) => ok(), alert, unavailable: vi.fn() },
+      () => {},
+    );
+    c.report(false);
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Turn Bluetooth on in the system settings.'));
   });
+
+  it.each([
+    ['a failing adapter', new Error('no adapter'), []],
+    [
+      'no Bluetooth on this platform',
+      new BleError('unavailable', 'This browser cannot reach Bluetooth devices.'),
+      ['This browser cannot reach Bluetooth devices.'],
+    ],
+  ])(
+    'neither scans nor watches with %s; says so only when Bluetooth is unavailable',
+    async (_, error, told) => {
+      const c = central(() => Promise.reject(error));
+      const sent: string[] = [];
+      const log = vi.fn();
+      const unavailable = vi.fn();
+      await startBluetooth(
+        { ble: c.ble },
+        { send: (e) => sent.push(e.type) },
+        { confirm: () => {}, alert: () => {}, unavailable },
+        log,
+      );
+      expect(sent).toEqual([]);
+      expect(c.mock.watchEnabled).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalled();
+      expect(unavailable.mock.calls.map((call) => call[0])).toEqual(told);
+    },
+  );
 });
 
 describe('connecting overlay', () => {

@@ -2,7 +2,7 @@
 // back-button handlers, the Bluetooth central and its on/off reports, and the
 // connecting overlay.
 import { watch, type WatchStopHandle } from 'vue';
-import type { Platform } from '../platform';
+import { bleErrorKind, type Platform } from '../platform';
 import type { Awning } from '../stores/awning';
 import { displayName } from '../screens/awningView';
 
@@ -46,33 +46,51 @@ export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores
 
 export type Confirm = (header: string, message: string, onOkay: () => void) => void;
 
+/** How the Bluetooth start talks to the person. */
+export interface BluetoothUi {
+  confirm: Confirm;
+  alert(message: string): void;
+  /** This platform cannot reach Bluetooth devices at all; the message says why and what to use instead. */
+  unavailable(message: string): void;
+}
+
 /**
  * Initialises the central; once it is ready, scans and watches the adapter,
- * asking to switch Bluetooth on each time it is reported off.
+ * asking to switch Bluetooth on each time it is reported off. A platform
+ * without Bluetooth is told to the person once; the rest of the app goes on.
  */
 export async function startBluetooth(
   p: Pick<Platform, 'ble'>,
   ble: Sender,
-  confirm: Confirm,
+  ui: BluetoothUi,
   log: (...parts: unknown[]) => void,
 ): Promise<void> {
   try {
     await p.ble.initialize({ androidNeverForLocation: true });
   } catch (e) {
     log('Bluetooth could not be initialised', e);
+    if (bleErrorKind(e) === 'unavailable') ui.unavailable(errorMessage(e));
     return;
   }
   ble.send({ type: 'SCAN' });
   try {
     await p.ble.watchEnabled((enabled) => {
       if (enabled) return;
-      confirm(BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE, () => {
-        p.ble.requestEnable().catch((e: unknown) => log('Bluetooth could not be enabled', e));
+      ui.confirm(BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE, () => {
+        p.ble.requestEnable().catch((e: unknown) => {
+          log('Bluetooth could not be enabled', e);
+          // Where the app cannot switch it on (a web page), the person is told how.
+          ui.alert(errorMessage(e));
+        });
       });
     });
   } catch (e) {
     log('Bluetooth state cannot be watched', e);
   }
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
 export interface Overlay {

@@ -11,17 +11,17 @@ import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { checkFirmwarePackage, decodeBase64, errorText } from './package';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
+import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
 
-export const bootloaderServiceIds = Object.freeze({
-  service: '71dc0001-9247-11e7-abc4-cec278b6b50a',
-  bootloader: '71dc0002-9247-11e7-abc4-cec278b6b50a',
-});
+export { bootloaderServiceIds };
 /** Local name a controller advertises while it runs its bootloader. */
 export const BOOTLOADER_LOCAL_NAME = 'SolvantaDFU';
 export const DFU_SCAN_WINDOW_MS = 2000;
 /** The wide search lasts three scan windows. */
 export const DFU_WIDE_SEARCH_MS = 3 * DFU_SCAN_WINDOW_MS;
 export const DFU_GIVE_UP_DELAY_MS = 3000;
+/** How long the update waits for the person to pick the bootloader in the device chooser. */
+export const DFU_CHOOSE_LIMIT_MS = 120_000;
 /** Retries after the first bootloader connection attempt. */
 export const DFU_CONNECT_RETRY_LIMIT = 5;
 
@@ -38,6 +38,8 @@ export const DFU_LINES = Object.freeze({
   scanningById: 'Scanning for device',
   scanningWide: 'Scanning for DFU device',
   notFound: 'ERR: Could not find DFU device.',
+  chooseBootloader: `Your awning has restarted to take its update. Tap "Choose ${BOOTLOADER_LOCAL_NAME}" and pick "${BOOTLOADER_LOCAL_NAME}" in the list to go on.`,
+  notChosen: `ERR: Update ended: "${BOOTLOADER_LOCAL_NAME}" was not chosen. Your awning stays in its bootloader until it is updated or power-cycled.`,
   connecting: 'Connecting to awning...',
   couldNotConnect: 'Could not connect to device.',
   failed: (reason: string) => `ERR: Update failed: ${reason}`,
@@ -260,7 +262,9 @@ export function dropToBootloader(deviceId: string): void {
         stopWatching();
         if (forRun !== run || dfuState.bootloaderSearchStarted) return;
         dfuState.bootloaderSearchStarted = true;
-        findBootloaderById(deviceId);
+        // The bootloader is a new device where devices are found through the chooser.
+        if (platform().ble.chooser) askForBootloader();
+        else findBootloaderById(deviceId);
       };
       const stopWatching = ble.onTransition(act);
       ble.send({ type: 'DISCONNECT', for: 'dfu' });
@@ -345,6 +349,52 @@ export function findAnyBootloader(): void {
     cancel(timeout);
     stopScanThen(() => connectToBootloader(result.deviceId));
   });
+}
+
+let chooseLimit: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows the line and the button with which the person opens the chooser; gives up after a while. */
+function askForBootloader(): void {
+  const status = useFirmwareStatus();
+  line(DFU_LINES.chooseBootloader);
+  status.awaitingBootloaderChoice = true;
+  chooseLimit = later(DFU_CHOOSE_LIMIT_MS, () => notChosen());
+}
+
+function notChosen(): void {
+  useFirmwareStatus().awaitingBootloaderChoice = false;
+  line(DFU_LINES.notChosen);
+  later(DFU_GIVE_UP_DELAY_MS, endFailedUpdate);
+}
+
+/** The person's tap in the update window: opens the device chooser for the bootloader. */
+export function chooseBootloader(): void {
+  const status = useFirmwareStatus();
+  const chooser = platform().ble.chooser;
+  if (!chooser || !status.awaitingBootloaderChoice) return;
+  status.awaitingBootloaderChoice = false;
+  cancel(chooseLimit);
+  const forRun = run;
+  let choice: Promise<ScanResult | null>;
+  try {
+    // Straight from the tap: the browser opens a chooser only then.
+    choice = chooser.choose({ namePrefixes: [BOOTLOADER_LOCAL_NAME], services: [SECURE_DFU_SERVICE] });
+  } catch (e) {
+    choice = Promise.reject(e);
+  }
+  choice.then(
+    (result) => {
+      if (forRun !== run) return;
+      if (result) connectToBootloader(result.deviceId);
+      else notChosen();
+    },
+    (e: unknown) => {
+      if (forRun !== run) return;
+      AppLog.error('The device chooser failed', e);
+      line(DFU_LINES.failed(errorText(e)));
+      later(DFU_GIVE_UP_DELAY_MS, endFailedUpdate);
+    },
+  );
 }
 
 // ------------------------------------------------------------------ bootloader connection
@@ -454,6 +504,8 @@ function resetProcedure(): void {
   bootloaderLink = undefined;
   lostWhileRunning = false;
   stall = undefined;
+  chooseLimit = undefined;
+  useFirmwareStatus().awaitingBootloaderChoice = false;
   for (const t of timers) clearTimeout(t);
   timers.clear();
 }

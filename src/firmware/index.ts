@@ -20,5 +20,7 @@ export {
   dfuState,
   installLocalPackage,
   runDfu,
+  chooseBootloader,
+  DFU_CHOOSE_LIMIT_MS,
 } from './dfu';
 export { checkFirmwarePackage, FirmwarePackageError, readFirmwarePackage } from './package';

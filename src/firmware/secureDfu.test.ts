@@ -2,20 +2,27 @@
 // completes, and links that fail in the middle of one. Every failure must be
 // reported as an error within a bounded time; nothing may hang.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createRecordingCentral } from '../comm/testing/recordingCentral';
 import { MemoryFileStore } from '../platform/memory';
-import type { DfuErrorReport, DfuEvent } from '../platform/types';
+import type { BleCentral, DfuErrorReport, DfuEvent } from '../platform/types';
 import { createVirtualDfu } from '../platform/virtual/dfu';
 import { buildFirmwarePackage } from '../sim/firmwarePackage';
 import { createScenarioWorld } from '../sim/scenarios';
 import type { VirtualWorld } from '../sim/world';
 import { encodeBase64 } from './package';
+import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SecureDfuClient } from './secureDfu';
 
 const ID = 'C4:4F:33:A1:10:01';
 let world: VirtualWorld | undefined;
 
-async function transfer(o: { connectFirst: boolean }) {
+async function transfer(o: {
+  connectFirst: boolean;
+  scenario?: string;
+  /** The central the client is given, over the world's. */
+  central?: (w: VirtualWorld) => BleCentral;
+}) {
   vi.useFakeTimers();
-  world = createScenarioWorld('one-awning', 1);
+  world = createScenarioWorld(o.scenario ?? 'one-awning', 1);
   const w = world;
   const controller = w.awning(ID);
   if (!controller) throw new Error('no such awning');
@@ -31,7 +38,13 @@ async function transfer(o: { connectFirst: boolean }) {
   const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));
   const events: DfuEvent[] = [];
   const errors: DfuErrorReport[] = [];
-  const client = createVirtualDfu(w, files);
+  const client = o.central
+    ? new SecureDfuClient({
+        central: o.central(w),
+        readPackage: (u) => files.readFile(u),
+        hasCharacteristic: async (id, s, c) => w.device(id)?.characteristic(s, c) !== undefined,
+      })
+    : createVirtualDfu(w, files);
   const start = (onEvent: (e: DfuEvent) => void, onError: (e: DfuErrorReport) => void) =>
     client.start({ packageUri: uri, deviceId: ID }, onEvent, onError);
   await start(
@@ -62,16 +75,24 @@ afterEach(() => {
 });
 
 describe('Secure DFU client', () => {
-  it('reports progress from 0 up to 100, never backwards, then completion', async () => {
-    const t = await transfer({ connectFirst: false });
-    await t.run(60000);
-    expect(t.errors).toEqual([]);
-    const percents = t.percents();
-    expect(percents[0]).toBe(0);
-    expect(percents[percents.length - 1]).toBe(100);
-    expect(percents.every((p, i) => i === 0 || (p ?? 0) > (percents[i - 1] ?? 0))).toBe(true);
-    expect(t.events[t.events.length - 1]?.status).toBe('dfuCompleted');
-  });
+  it.each([
+    ['247', 'one-awning'],
+    ['23', 'one-awning+old-phone'],
+  ])(
+    'updates at ATT MTU %s, reporting progress from 0 up to 100, never backwards, then completion',
+    async (_mtu, scenario) => {
+      const t = await transfer({ connectFirst: false, scenario });
+      await t.run(60000);
+      await vi.advanceTimersByTimeAsync(500); // the controller restarts into the new image
+      expect(t.errors).toEqual([]);
+      const percents = t.percents();
+      expect(percents[0]).toBe(0);
+      expect(percents[percents.length - 1]).toBe(100);
+      expect(percents.every((p, i) => i === 0 || (p ?? 0) > (percents[i - 1] ?? 0))).toBe(true);
+      expect(t.events[t.events.length - 1]?.status).toBe('dfuCompleted');
+      expect(t.w.awning(ID)?.appVersion).toEqual([3, 1, 20]);
+    },
+  );
 
   // Faults applied once the image is under way; the error must follow within `within` ms.
   it.each([
@@ -100,5 +121,72 @@ describe('Secure DFU client', () => {
     expect(t.errors).toHaveLength(1);
     expect(Date.now() - from).toBeLessThanOrEqual(within);
     expect(t.events.map((e) => e.status)).not.toContain('dfuCompleted');
+  });
+
+  it('sends smaller packets when the link refuses them as too long, and completes', async () => {
+    // A central that first tells more than the link carries, as a web central's first guess can.
+    const limits: number[] = [];
+    /** Packet sizes written under each limit told. */
+    const packets: number[][] = [];
+    const guessing = (w: VirtualWorld): BleCentral =>
+      new Proxy(w.central, {
+        get(target, key) {
+          if (key === 'writeLimit') {
+            return async (id: string) => {
+              const limit = limits.length === 0 ? 244 : await target.writeLimit(id);
+              limits.push(limit);
+              return limit;
+            };
+          }
+          if (key === 'writeWithoutResponse') {
+            return (id: string, s: string, c: string, value: Uint8Array, timeoutMs?: number) => {
+              if (c === SECURE_DFU_PACKET) (packets[limits.length - 1] ??= []).push(value.length);
+              return target.writeWithoutResponse(id, s, c, value, timeoutMs);
+            };
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+        },
+      });
+    const t = await transfer({ connectFirst: false, scenario: 'one-awning+old-phone', central: guessing });
+    await t.run(60000);
+    expect(t.errors).toEqual([]);
+    expect(t.events[t.events.length - 1]?.status).toBe('dfuCompleted');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.w.awning(ID)?.appVersion).toEqual([3, 1, 20]);
+    expect(limits).toEqual([244, 20]);
+    // The init packet in one write is refused; it and everything after go in writes of 20.
+    expect(packets[0]).toEqual([45]);
+    expect(Math.max(...(packets[1] ?? []))).toBe(20);
+  });
+
+  it('fails on a notification that holds two responses, sending nothing more', async () => {
+    vi.useFakeTimers();
+    const central = createRecordingCentral();
+    const files = new MemoryFileStore();
+    const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 100 });
+    const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));
+    // A target that answers the first operation with its answer twice over, in one value.
+    central.writeOutcome = (w) => {
+      if (w.characteristic === SECURE_DFU_CONTROL_POINT) {
+        const op = w.value[0] as number;
+        queueMicrotask(() => central.notify(Uint8Array.of(0x60, op, 0x01, 0x60, op, 0x01)));
+      }
+    };
+    const errors: DfuErrorReport[] = [];
+    const client = new SecureDfuClient({
+      central,
+      readPackage: (u) => files.readFile(u),
+      hasCharacteristic: async () => true,
+    });
+    await client.start(
+      { packageUri: uri, deviceId: ID },
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(errors.map((e) => e.message)).toEqual(['Unexpected answer 0x60 2 1 60 2 1']);
+    expect(central.writes).toHaveLength(1);
+    expect(central.writes[0]?.acknowledged).toBe(true);
   });
 });

@@ -2,13 +2,19 @@
 // `BleCentral`. It sends the init packet as the command object and the image
 // in data objects, each created, written through the packet characteristic,
 // checked by offset and CRC32 and executed, and reports progress on the way.
+//
+// Control point operations are acknowledged writes (a Secure DFU control
+// point takes nothing else), one at a time; each is answered by one
+// notification holding exactly one response. Object bytes go through the
+// packet characteristic as writes without response, in packets of the link's
+// write limit.
+import { bleErrorKind } from '../platform/bleError';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { errorText, readFirmwarePackage } from './package';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
+import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE } from './services';
 
-export const SECURE_DFU_SERVICE = '0000fe59-0000-1000-8000-00805f9b34fb';
-export const SECURE_DFU_CONTROL_POINT = '8ec90001-f315-4f60-9fb8-838830daea50';
-export const SECURE_DFU_PACKET = '8ec90002-f315-4f60-9fb8-838830daea50';
+export { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE };
 
 const OP_CREATE = 0x01;
 const OP_SET_PRN = 0x02;
@@ -20,6 +26,15 @@ const RESULT_SUCCESS = 0x01;
 const RESULT_EXTENDED = 0x0b;
 const OBJECT_COMMAND = 0x01;
 const OBJECT_DATA = 0x02;
+
+/** Bytes after the response header (0x60, op, result) in a successful answer to each operation. */
+const ANSWER_PAYLOAD: Record<number, number> = {
+  [OP_CREATE]: 0,
+  [OP_SET_PRN]: 0,
+  [OP_CHECKSUM]: 8, // offset, CRC32
+  [OP_EXECUTE]: 0,
+  [OP_SELECT]: 12, // maximum size, offset, CRC32
+};
 
 const RESULT_TEXT: Record<number, string> = {
   0x00: 'invalid code',
@@ -61,8 +76,6 @@ export interface SecureDfuOptions {
   readPackage(uri: string): Promise<Uint8Array>;
   /** GATT discovery: whether the connected device has the characteristic. */
   hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean>;
-  /** Bytes one write may carry on this device's link (ATT MTU − 3). */
-  writeLimit(deviceId: string): number;
   /** Packets between two receipts from the target; 0 turns receipts off. */
   packetReceiptInterval?: number;
   /** How long an answer of the target may take, ms. */
@@ -110,8 +123,10 @@ export class SecureDfuClient implements DfuService {
     const { central } = this.o;
     const timeoutMs = this.o.responseTimeoutMs ?? 5000;
     // Every write is bounded too: a link that carries nothing more fails the transfer.
-    const write = (characteristic: string, bytes: Uint8Array) =>
-      central.writeWithoutResponse(deviceId, SECURE_DFU_SERVICE, characteristic, bytes, timeoutMs);
+    const writeControl = (bytes: Uint8Array) =>
+      central.write(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT, bytes, timeoutMs);
+    const writePacket = (bytes: Uint8Array) =>
+      central.writeWithoutResponse(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_PACKET, bytes, timeoutMs);
     const prn = this.o.packetReceiptInterval ?? 8;
     const images = readFirmwarePackage(await this.o.readPackage(uri));
 
@@ -147,12 +162,15 @@ export class SecureDfuClient implements DfuService {
           check();
           const value = answers.shift();
           if (value) {
-            if (value[0] !== OP_RESPONSE || value[1] !== op) {
+            // A notification is one response, of the length its operation and result give.
+            const result = value[2];
+            const length =
+              result === RESULT_SUCCESS ? 3 + (ANSWER_PAYLOAD[op] ?? 0) : result === RESULT_EXTENDED ? 4 : 3;
+            if (value[0] !== OP_RESPONSE || value[1] !== op || value.length !== length) {
               throw new DfuFailure({
                 message: `Unexpected answer 0x${[...value].map((b) => b.toString(16)).join(' ')}`,
               });
             }
-            const result = value[2];
             if (result !== RESULT_SUCCESS) {
               const text =
                 result === RESULT_EXTENDED
@@ -183,23 +201,49 @@ export class SecureDfuClient implements DfuService {
       };
       const request = async (bytes: number[], op: number) => {
         check();
-        await write(SECURE_DFU_CONTROL_POINT, Uint8Array.from(bytes));
+        await writeControl(Uint8Array.from(bytes));
         return answer(op);
       };
-      const limit = Math.max(20, this.o.writeLimit(deviceId));
+      let limit = Math.max(20, await central.writeLimit(deviceId));
 
-      /** Writes one object's bytes, awaiting the receipts; checks what the target got. */
-      const sendObject = async (bytes: Uint8Array, offsetBefore: number, crcBefore: number) => {
+      /**
+       * Writes an object's bytes in packets of the write limit, awaiting the
+       * receipts. False when the link refused a packet as too long: then not
+       * all of the object reached the target.
+       */
+      const sendPackets = async (bytes: Uint8Array): Promise<boolean> => {
         let sent = 0;
         while (sent < bytes.length) {
           const writes: Promise<void>[] = [];
           const burst = prn > 0 ? prn : Number.POSITIVE_INFINITY;
           let packets = 0;
           for (; packets < burst && sent < bytes.length; packets++, sent += limit) {
-            writes.push(write(SECURE_DFU_PACKET, bytes.subarray(sent, sent + limit)));
+            writes.push(writePacket(bytes.subarray(sent, sent + limit)));
           }
-          await Promise.all(writes);
+          // Every write of the burst has ended before anything else goes to the target.
+          const results = await Promise.allSettled(writes);
+          const refused = results.find((r) => r.status === 'rejected');
+          if (refused) {
+            if (bleErrorKind(refused.reason) === 'too-long') return false;
+            throw refused.reason;
+          }
           if (prn > 0 && packets === prn) await answer(OP_CHECKSUM);
+        }
+        return true;
+      };
+
+      /** Creates an object of the type, writes its bytes and checks what the target got. */
+      const sendObject = async (type: number, bytes: Uint8Array, offsetBefore: number, crcBefore: number) => {
+        for (;;) {
+          await request([OP_CREATE, type, ...u32(bytes.length)], OP_CREATE);
+          if (await sendPackets(bytes)) break;
+          // The link carries less than it told (a web central's first guess, say). A new
+          // object replaces whatever of this one arrived, sent again in smaller packets.
+          const smaller = await central.writeLimit(deviceId);
+          if (smaller >= limit) {
+            throw new DfuFailure({ message: `DFU packets of ${limit} bytes are refused as too long` });
+          }
+          limit = smaller;
         }
         const sum = await request([OP_CHECKSUM], OP_CHECKSUM);
         const offset = sum.getUint32(0, true);
@@ -223,8 +267,7 @@ export class SecureDfuClient implements DfuService {
         if (command.getUint32(0, true) < image.dat.length) {
           throw new DfuFailure({ message: 'The init packet is larger than the target takes' });
         }
-        await request([OP_CREATE, OBJECT_COMMAND, ...u32(image.dat.length)], OP_CREATE);
-        await sendObject(image.dat, 0, 0);
+        await sendObject(OBJECT_COMMAND, image.dat, 0, 0);
         await request([OP_EXECUTE], OP_EXECUTE);
 
         const data = await request([OP_SELECT, OBJECT_DATA], OP_SELECT);
@@ -233,8 +276,7 @@ export class SecureDfuClient implements DfuService {
         let crc = 0;
         for (let at = 0; at < image.bin.length; at += maxObject) {
           const object = image.bin.subarray(at, at + maxObject);
-          await request([OP_CREATE, OBJECT_DATA, ...u32(object.length)], OP_CREATE);
-          await sendObject(object, at, crc);
+          await sendObject(OBJECT_DATA, object, at, crc);
           crc = crc32(object, crc);
           if (at + object.length >= image.bin.length) onEvent({ status: 'firmwareValidating' });
           await request([OP_EXECUTE], OP_EXECUTE);

@@ -5,7 +5,7 @@ import { useAppStates } from '../stores/appStates';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { decodeAdvertisement } from './advertisement';
 import { useDeviceList } from './deviceList';
-import { onScanResult } from './discovery';
+import { chosenDevice, onScanResult } from './discovery';
 
 const bytes = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
@@ -182,5 +182,27 @@ describe('discovery', () => {
     expect(list.unsavedAwnings.map((d) => d.id)).toEqual(['D2']);
     list.clearDevices();
     expect(list.devices).toEqual([]);
+  });
+});
+
+describe('a device picked in the chooser', () => {
+  it.each([
+    [
+      'with its advertisement',
+      advert(0x04, 'Patio'),
+      { id: 'D1', friendlyName: 'Patio', flags: '001', type: 'KV20', inDFU: false, rssi: -60 },
+    ],
+    [
+      'without one (the browser gave none)',
+      { deviceId: 'D1', localName: 'KV20', rssi: -127, manufacturerData: new Map() },
+      { id: 'D1', friendlyName: 'KV20', flags: '000', type: 'KV20', inDFU: false, rssi: -127 },
+    ],
+    [
+      'without a name, in its bootloader',
+      { deviceId: 'D2', localName: 'SolvantaDFU', rssi: -127, manufacturerData: new Map() },
+      { id: 'D2', friendlyName: 'SolvantaDFU', type: 'SolvantaDFU', inDFU: true },
+    ],
+  ])('gets a record %s', (_, result, expected) => {
+    expect(chosenDevice(result as ScanResult, 5)).toMatchObject({ ...expected, last_seen: 5 });
   });
 });

@@ -10,5 +10,5 @@ export {
   latin1Name,
   type DiscoveredDevice,
 } from './advertisement';
-export { isListable, onScanResult } from './discovery';
+export { chosenDevice, isListable, onScanResult } from './discovery';
 export { useDeviceList } from './deviceList';

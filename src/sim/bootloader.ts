@@ -66,18 +66,24 @@ export class ControllerBoot {
     });
   }
 
-  /** The characteristic's properties where this part of the firmware serves it. */
+  /**
+   * The properties of a characteristic where the boot code serves it (the
+   * DFU target, the bootloader entry). The Secure DFU control point takes
+   * only Write Requests and answers by notification; its packet
+   * characteristic takes only Write Commands. The bootloader entry takes
+   * either kind of write.
+   */
   characteristic(service: string, characteristic: string): CharacteristicProperty[] | undefined {
     if (same(service, DFU_SERVICE) && this.dfuOffered) {
       if (same(characteristic, DFU_CONTROL_POINT)) return ['write', 'notify'];
-      if (same(characteristic, DFU_PACKET)) return ['write'];
+      if (same(characteristic, DFU_PACKET)) return ['writeWithoutResponse'];
     }
     if (
       !this.bootloader &&
       same(service, BOOTLOADER_SERVICE) &&
       same(characteristic, BOOTLOADER_CHARACTERISTIC)
     ) {
-      return ['write'];
+      return ['write', 'writeWithoutResponse'];
     }
     return undefined;
   }

@@ -1,6 +1,8 @@
 // The phone's Bluetooth LE central on the virtual radio.
+import { BleError } from '../platform/bleError';
 import type { BleCentral, ScanResult } from '../platform/types';
-import { BleLinkError, Connection } from './connection';
+import { Connection } from './connection';
+import type { CharacteristicProperty } from './peripheral';
 import type { VirtualWorld } from './world';
 
 /** From a connect call to the link being up, ms (spread by the world's randomness). */
@@ -47,7 +49,7 @@ export class VirtualCentral implements BleCentral {
   async requestEnable(): Promise<void> {
     this.requireInitialized();
     if (this.world.adapterEnabled) return;
-    if (!this.world.userAcceptsEnable) throw new BleLinkError('Bluetooth was not turned on');
+    if (!this.world.userAcceptsEnable) throw new BleError('cancelled', 'Bluetooth was not turned on');
     await new Promise((r) => setTimeout(r, ENABLE_DELAY_MS));
     this.world.setAdapterEnabled(true);
   }
@@ -138,11 +140,13 @@ export class VirtualCentral implements BleCentral {
     const latency = this.world.random.int(CONNECT_LATENCY_MS.min, CONNECT_LATENCY_MS.max);
     const answers = device !== undefined && device.reachable && device.advertisement() !== undefined;
     await new Promise((r) => setTimeout(r, answers ? latency : CONNECT_TIMEOUT_MS));
-    if (!this.world.adapterEnabled) throw new BleLinkError('Bluetooth is off');
-    if (!answers || !device.reachable) throw new BleLinkError(`Could not connect to ${deviceId}: no answer`);
+    if (!this.world.adapterEnabled) throw new BleError('unavailable', 'Bluetooth is off');
+    if (!answers || !device.reachable) {
+      throw new BleError('timeout', `Could not connect to ${deviceId}: no answer`);
+    }
     if (faults.failConnects > 0) {
       faults.failConnects--;
-      throw new BleLinkError(`Could not connect to ${deviceId}`);
+      throw new BleError('failed', `Could not connect to ${deviceId}`);
     }
     const params = { ...this.world.link, ...faults.link };
     const connection = new Connection(device, params, faults, this.world.random, () => this.lose(deviceId));
@@ -196,7 +200,7 @@ export class VirtualCentral implements BleCentral {
   private link(deviceId: string): Link {
     this.requireReady();
     const link = this.links.get(deviceId);
-    if (!link) throw new BleLinkError(`Not connected to ${deviceId}`);
+    if (!link) throw new BleError('not-connected', `Not connected to ${deviceId}`);
     return link;
   }
 
@@ -208,7 +212,10 @@ export class VirtualCentral implements BleCentral {
   ): Promise<void> {
     const link = this.link(deviceId);
     if (!link.connection.device.characteristic(service, characteristic)?.includes('notify')) {
-      throw new BleLinkError(`No notifying characteristic ${characteristic} in service ${service}`);
+      throw new BleError(
+        'not-supported',
+        `No notifying characteristic ${characteristic} in service ${service}`,
+      );
     }
     link.connection.subscribe(service, characteristic, onValue);
   }
@@ -224,11 +231,8 @@ export class VirtualCentral implements BleCentral {
     value: Uint8Array,
     timeoutMs?: number,
   ): Promise<void> {
-    const link = this.link(deviceId);
-    if (!link.connection.device.characteristic(service, characteristic)?.includes('write')) {
-      throw new BleLinkError(`No writable characteristic ${characteristic} in service ${service}`);
-    }
-    await link.connection.write(service, characteristic, value, timeoutMs);
+    const link = this.writable(deviceId, service, characteristic, 'writeWithoutResponse');
+    await link.connection.write(service, characteristic, value, { acknowledged: false, timeoutMs });
   }
 
   async write(
@@ -238,25 +242,41 @@ export class VirtualCentral implements BleCentral {
     value: Uint8Array,
     timeoutMs?: number,
   ): Promise<void> {
-    const link = this.link(deviceId);
-    if (!link.connection.device.characteristic(service, characteristic)?.includes('write')) {
-      throw new BleLinkError(`No writable characteristic ${characteristic} in service ${service}`);
-    }
-    await link.connection.write(service, characteristic, value, timeoutMs);
+    const link = this.writable(deviceId, service, characteristic, 'write');
+    await link.connection.write(service, characteristic, value, { acknowledged: true, timeoutMs });
   }
 
   async writeLimit(deviceId: string): Promise<number> {
     return this.link(deviceId).connection.maxPayload;
   }
 
+  /** The link, where the characteristic takes this kind of write; refused as a real stack does otherwise. */
+  private writable(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    kind: Extract<CharacteristicProperty, 'write' | 'writeWithoutResponse'>,
+  ): Link {
+    const link = this.link(deviceId);
+    const properties = link.connection.device.characteristic(service, characteristic);
+    if (!properties) {
+      throw new BleError('not-supported', `No characteristic ${characteristic} in service ${service}`);
+    }
+    if (!properties.includes(kind)) {
+      const what = kind === 'write' ? 'acknowledged writes' : 'writes without response';
+      throw new BleError('not-supported', `Characteristic ${characteristic} takes no ${what}`);
+    }
+    return link;
+  }
+
   // ------------------------------------------------------------ checks
 
   private requireInitialized(): void {
-    if (!this.initialized) throw new BleLinkError('Bluetooth is not initialized');
+    if (!this.initialized) throw new BleError('unavailable', 'Bluetooth is not initialized');
   }
 
   private requireReady(): void {
     this.requireInitialized();
-    if (!this.world.adapterEnabled) throw new BleLinkError('Bluetooth is off');
+    if (!this.world.adapterEnabled) throw new BleError('unavailable', 'Bluetooth is off');
   }
 }

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bleErrorKind } from '../platform/bleError';
+import { BOOTLOADER_CHARACTERISTIC, BOOTLOADER_SERVICE } from './bootloader';
+import { DEFAULT_WRITE_TIMEOUT_MS } from './connection';
+import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from './dfuTarget';
 import { createScenarioWorld } from './scenarios';
 import { COMM_RX, COMM_SERVICE, COMM_TX, readRequestWrite } from './wire';
 
@@ -76,7 +80,9 @@ describe('the virtual link', () => {
     const { write } = await connectedWorld('old-phone');
     const routedVersion = Uint8Array.of(0, 7, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0xc0, 1, 1, 1, 0xff, 0xff);
     const fits = write(routedVersion);
-    await expect(write(new Uint8Array(21))).rejects.toThrow(/exceeds/);
+    const long = write(new Uint8Array(21));
+    await expect(long).rejects.toThrow(/exceeds/);
+    expect(bleErrorKind(await long.catch((e: unknown) => e))).toBe('too-long');
     await vi.advanceTimersByTimeAsync(100);
     await expect(fits).resolves.toBeUndefined();
   });
@@ -176,5 +182,112 @@ describe('the virtual link', () => {
     const first = await run();
     expect(first.length).toBeGreaterThan(20);
     expect(await run()).toEqual(first);
+  });
+});
+
+/** A controller whose running application also offers the DFU target, connected, its control point subscribed. */
+async function dfuWorld() {
+  const t = await connectedWorld('one-awning+app-dfu');
+  const id = t.awning.deviceId;
+  const answers: { at: number; value: number[] }[] = [];
+  await t.central.startNotifications(id, DFU_SERVICE, DFU_CONTROL_POINT, (v) =>
+    answers.push({ at: Date.now(), value: [...v] }),
+  );
+  const control = (bytes: number[], timeoutMs?: number) =>
+    t.central.write(id, DFU_SERVICE, DFU_CONTROL_POINT, Uint8Array.from(bytes), timeoutMs);
+  return { ...t, id, answers, control };
+}
+
+/** The error kind a promise rejects with, or 'settled'. */
+const outcome = (p: Promise<unknown>) =>
+  p.then(
+    () => 'settled',
+    (e: unknown) => bleErrorKind(e),
+  );
+
+describe('write kinds and acknowledged writes', () => {
+  it.each([
+    ['DFU control point', DFU_SERVICE, DFU_CONTROL_POINT, 'settled', 'not-supported'],
+    ['DFU packet', DFU_SERVICE, DFU_PACKET, 'not-supported', 'settled'],
+    ['COMM requests', COMM_SERVICE, COMM_RX, 'not-supported', 'settled'],
+    ['COMM answers', COMM_SERVICE, COMM_TX, 'not-supported', 'not-supported'],
+    ['bootloader entry', BOOTLOADER_SERVICE, BOOTLOADER_CHARACTERISTIC, 'settled', 'settled'],
+  ])('%s take only the write kinds declared for them', async (_name, service, c, ack, command) => {
+    const { central, id, world } = await dfuWorld();
+    // A value no characteristic acts on (the bootloader takes only its entry word).
+    const value = Uint8Array.of(0x7f);
+    const results = Promise.all([
+      outcome(central.write(id, service, c, value)),
+      outcome(central.writeWithoutResponse(id, service, c, value)),
+    ]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await results).toEqual([ack, command]);
+    world.dispose();
+  });
+
+  it('keeps one request outstanding: each settles on its answer a connection event later, in order', async () => {
+    const { control, answers, world } = await dfuWorld();
+    const { intervalMs } = world.link;
+    const start = Date.now();
+    const settled: { op: number; at: number }[] = [];
+    const ops = [0x06, 0x02, 0x06];
+    const payloads = [
+      [0x06, 0x01],
+      [0x02, 0x00, 0x00],
+      [0x06, 0x02],
+    ];
+    const writes = payloads.map((bytes, i) =>
+      control(bytes).then(() => settled.push({ op: ops[i] as number, at: Date.now() - start })),
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all(writes);
+    expect(settled.map((s) => s.op)).toEqual(ops);
+    expect(answers.map((a) => a.value[1])).toEqual(ops);
+    // Request, answer, next request: two connection events each.
+    const gaps = settled.map((s, i) => s.at - (i === 0 ? 0 : (settled[i - 1]?.at ?? 0)));
+    expect(gaps[0]).toBeGreaterThan(intervalMs);
+    for (const gap of gaps.slice(1)) expect(gap).toBe(2 * intervalMs);
+    world.dispose();
+  });
+
+  it('fails a request that is never answered after its time-out, and pending writes when the link goes', async () => {
+    const { control, world, id, central } = await dfuWorld();
+    world.faults(id).stalled = true;
+    const unanswered = outcome(control([0x06, 0x01]));
+    const bounded = outcome(control([0x06, 0x01], 300));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await bounded).toBe('timeout');
+    await vi.advanceTimersByTimeAsync(DEFAULT_WRITE_TIMEOUT_MS - 301);
+    expect(await Promise.race([unanswered, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await unanswered).toBe('timeout');
+
+    world.faults(id).stalled = false;
+    const sent = outcome(control([0x06, 0x01]));
+    const waiting = outcome(control([0x06, 0x02]));
+    await vi.advanceTimersByTimeAsync(world.link.intervalMs); // the first is out, its answer not back
+    central.connection(id)?.drop();
+    expect(await Promise.all([sent, waiting])).toEqual(['not-connected', 'not-connected']);
+    world.dispose();
+  });
+
+  it('sends each DFU response in a notification of its own, where COMM answers share one', async () => {
+    const { control, answers, central, id, world } = await dfuWorld();
+    // A receipt after every packet: four packets in one event make four responses at once.
+    const prn = control([0x02, 0x01, 0x00]);
+    await vi.advanceTimersByTimeAsync(100);
+    await prn;
+    const create = control([0x01, 0x01, 45, 0, 0, 0]);
+    await vi.advanceTimersByTimeAsync(100);
+    await create;
+    answers.length = 0;
+    const packets = Array.from({ length: 4 }, (_, i) =>
+      central.writeWithoutResponse(id, DFU_SERVICE, DFU_PACKET, Uint8Array.of(i)),
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    await Promise.all(packets);
+    expect(answers.map((a) => a.value.slice(0, 3))).toEqual(Array(4).fill([0x60, 0x03, 0x01]));
+    expect(answers.map((a) => a.value.length)).toEqual([11, 11, 11, 11]);
+    world.dispose();
   });
 });

@@ -1,7 +1,15 @@
 // One connection between the phone and a device, as the radio carries it:
 // connection events every `intervalMs`, each carrying up to `packetsPerEvent`
-// writes from the phone and as many notifications back; every write and every
-// notification holds at most ATT MTU − 3 bytes.
+// packets from the phone and as many back; every write and every notification
+// holds at most ATT MTU − 3 bytes.
+//
+// The phone's packets go out in the order they were written. A write without
+// response (Write Command) is done once it has gone out. An acknowledged
+// write (Write Request) is done when the device's Write Response comes back,
+// a connection event later; ATT allows one request outstanding per link, so
+// the next request waits behind it (and whatever was written after it waits
+// too, to keep the order).
+import { BleError } from '../platform/bleError';
 import type { GattSession, VirtualDevice } from './peripheral';
 import type { SeededRandom } from './random';
 
@@ -34,6 +42,9 @@ export interface LinkFaults {
   link?: Partial<LinkParams>;
 }
 
+/** How long an acknowledged write waits for its answer when the caller sets no bound, ms. */
+export const DEFAULT_WRITE_TIMEOUT_MS = 10000;
+
 export function noFaults(): LinkFaults {
   return { failConnects: 0, unresponsive: false, stalled: false, notificationLoss: 0, failWrites: false };
 }
@@ -42,31 +53,33 @@ interface PendingWrite {
   service: string;
   characteristic: string;
   value: Uint8Array;
+  /** A Write Request, settled by the device's Write Response. */
+  acknowledged: boolean;
   resolve: () => void;
   reject: (e: Error) => void;
   timer?: ReturnType<typeof setTimeout>;
+  /** The connection event the request went out in. */
+  sentIn?: number;
 }
 
 interface Unit {
   key: string;
   bytes: Uint8Array;
+  /** The device lets this unit share a notification with the next ones of its characteristic. */
+  mergeable: boolean;
 }
 
 const keyOf = (service: string, characteristic: string) =>
   `${service.toLowerCase()}|${characteristic.toLowerCase()}`;
 
-export class BleLinkError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BleLinkError';
-  }
-}
-
 export class Connection implements GattSession {
   readonly params: LinkParams;
   readonly maxPayload: number;
   private readonly anchor = Date.now();
-  private readonly writes: PendingWrite[] = [];
+  /** Writes not yet sent, in the order written. */
+  private readonly outgoing: PendingWrite[] = [];
+  /** The Write Request sent and not yet answered. */
+  private outstanding: PendingWrite | undefined;
   private readonly units: Unit[] = [];
   private readonly listeners = new Map<string, (value: Uint8Array) => void>();
   private eventTimer: ReturnType<typeof setTimeout> | undefined;
@@ -98,7 +111,8 @@ export class Connection implements GattSession {
     const key = keyOf(service, characteristic);
     if (!this.open || this.faults.unresponsive || !this.listeners.has(key)) return;
     if (unit.length > this.maxPayload) return; // a device never sends more than a notification holds
-    this.units.push({ key, bytes: unit });
+    const mergeable = this.device.mergesNotifications(service, characteristic);
+    this.units.push({ key, bytes: unit, mergeable });
     this.schedule();
   }
 
@@ -120,25 +134,50 @@ export class Connection implements GattSession {
     this.device.subscriptionChanged?.(service, characteristic, false);
   }
 
-  write(service: string, characteristic: string, value: Uint8Array, timeoutMs?: number): Promise<void> {
+  /**
+   * Queues a write. A write without response settles when it has gone out
+   * and fails after `timeoutMs` only when one is given; an acknowledged write
+   * settles on the device's answer and fails after `timeoutMs` (default
+   * `DEFAULT_WRITE_TIMEOUT_MS`).
+   */
+  write(
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+    options: { acknowledged: boolean; timeoutMs?: number },
+  ): Promise<void> {
+    if (!this.open) return Promise.reject(new BleError('not-connected', 'Disconnected'));
     if (value.length > this.maxPayload) {
       return Promise.reject(
-        new BleLinkError(
+        new BleError(
+          'too-long',
           `Write of ${value.length} bytes exceeds the link's limit of ${this.maxPayload} bytes`,
         ),
       );
     }
-    if (this.faults.failWrites) return Promise.reject(new BleLinkError('Write failed'));
+    if (this.faults.failWrites) return Promise.reject(new BleError('failed', 'Write failed'));
+    const { acknowledged } = options;
+    const timeoutMs = options.timeoutMs ?? (acknowledged ? DEFAULT_WRITE_TIMEOUT_MS : undefined);
     return new Promise<void>((resolve, reject) => {
-      const pending: PendingWrite = { service, characteristic, value: value.slice(), resolve, reject };
+      const pending: PendingWrite = {
+        service,
+        characteristic,
+        value: value.slice(),
+        acknowledged,
+        resolve,
+        reject,
+      };
       if (timeoutMs !== undefined) {
         pending.timer = setTimeout(() => {
-          const i = this.writes.indexOf(pending);
-          if (i >= 0) this.writes.splice(i, 1);
-          reject(new BleLinkError(`Write timed out after ${timeoutMs} ms`));
+          const i = this.outgoing.indexOf(pending);
+          if (i >= 0) this.outgoing.splice(i, 1);
+          // A request that went unanswered no longer holds the link's one slot.
+          if (this.outstanding === pending) this.outstanding = undefined;
+          reject(new BleError('timeout', `Write timed out after ${timeoutMs} ms`));
+          this.schedule();
         }, timeoutMs);
       }
-      this.writes.push(pending);
+      this.outgoing.push(pending);
       this.schedule();
     });
   }
@@ -149,9 +188,12 @@ export class Connection implements GattSession {
     this.open = false;
     clearTimeout(this.eventTimer);
     clearTimeout(this.dropTimer);
-    for (const w of this.writes.splice(0)) {
+    const pending = this.outstanding ? [this.outstanding, ...this.outgoing] : [...this.outgoing];
+    this.outstanding = undefined;
+    this.outgoing.length = 0;
+    for (const w of pending) {
       clearTimeout(w.timer);
-      w.reject(new BleLinkError(reason));
+      w.reject(new BleError('not-connected', reason));
     }
     this.units.length = 0;
     this.listeners.clear();
@@ -167,8 +209,12 @@ export class Connection implements GattSession {
 
   // ------------------------------------------------------------ connection events
 
+  private get busy(): boolean {
+    return this.outgoing.length > 0 || this.outstanding !== undefined || this.units.length > 0;
+  }
+
   private schedule(): void {
-    if (!this.open || this.eventTimer !== undefined || this.faults.stalled) return;
+    if (!this.open || this.eventTimer !== undefined || this.faults.stalled || !this.busy) return;
     const interval = this.params.intervalMs;
     const into = (Date.now() - this.anchor) % interval;
     this.eventTimer = setTimeout(() => {
@@ -179,28 +225,48 @@ export class Connection implements GattSession {
 
   private connectionEvent(): void {
     if (!this.open || this.faults.stalled) return;
-    this.events++;
-    // Answers to this event's writes are ready from the next event on.
+    const event = ++this.events;
+    // What the device had queued before this event; answers to this event's writes go from the next on.
     const ready = this.units.length;
-    for (let n = 0; n < this.params.packetsPerEvent && this.writes.length > 0; n++) {
-      const w = this.writes.shift() as PendingWrite;
-      clearTimeout(w.timer);
+
+    // The phone speaks first: its packets in order, a request only while none is outstanding.
+    for (let n = 0; n < this.params.packetsPerEvent; n++) {
+      const w = this.outgoing[0];
+      if (!w || (w.acknowledged && this.outstanding)) break;
+      this.outgoing.shift();
       if (this.faults.failWrites) {
-        w.reject(new BleLinkError('Write failed'));
+        clearTimeout(w.timer);
+        w.reject(new BleError('failed', 'Write failed'));
         continue;
       }
-      w.resolve();
+      if (w.acknowledged) {
+        w.sentIn = event;
+        this.outstanding = w;
+      } else {
+        clearTimeout(w.timer);
+        w.resolve();
+      }
       if (!this.faults.unresponsive) this.device.written(w.service, w.characteristic, w.value);
       if (!this.open) return;
     }
+
+    // Then the device: the answer to a request of an earlier event, then notifications.
+    let budget = this.params.packetsPerEvent;
+    const request = this.outstanding;
+    if (request && (request.sentIn ?? event) < event) {
+      this.outstanding = undefined;
+      clearTimeout(request.timer);
+      budget--;
+      request.resolve();
+    }
     let taken = 0;
-    for (let n = 0; n < this.params.packetsPerEvent && taken < ready; n++) {
+    for (; budget > 0 && taken < ready; budget--) {
       const first = this.units[0];
       if (!first) break;
       const parts = [first.bytes];
       let size = first.bytes.length;
       let count = 1;
-      while (count < ready - taken) {
+      while (first.mergeable && count < ready - taken) {
         const next = this.units[count];
         if (!next || next.key !== first.key || size + next.bytes.length > this.maxPayload) break;
         parts.push(next.bytes);
@@ -219,6 +285,6 @@ export class Connection implements GattSession {
       this.listeners.get(first.key)?.(value);
       if (!this.open) return;
     }
-    if (this.writes.length > 0 || this.units.length > 0) this.schedule();
+    this.schedule();
   }
 }

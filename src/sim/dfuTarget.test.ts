@@ -193,7 +193,7 @@ describe('bootloader', () => {
     c.disconnected();
     expect(c.boot.inBootloader).toBe(true);
     expect(c.advertisement()?.localName).toBe('SolvantaDFU');
-    expect(c.characteristic(DFU_SERVICE, DFU_PACKET)).toEqual(['write']);
+    expect(c.characteristic(DFU_SERVICE, DFU_PACKET)).toEqual(['writeWithoutResponse']);
     expect(
       c.characteristic('02060001-50e1-405f-bab0-6bb582b4d96e', '02060002-50e1-405f-bab0-6bb582b4d96e'),
     ).toBeUndefined();

@@ -41,6 +41,9 @@ export class ForeignDevice implements VirtualDevice {
   characteristic(): CharacteristicProperty[] | undefined {
     return undefined;
   }
+  mergesNotifications(): boolean {
+    return false;
+  }
   connected(): void {
     this.connectedNow = true;
   }

@@ -555,9 +555,17 @@ export class Kv20Controller implements VirtualDevice {
     const boot = this.boot.characteristic(service, characteristic);
     if (boot || this.boot.inBootloader) return boot;
     if (service !== COMM_SERVICE) return undefined;
-    if (characteristic === COMM_RX) return ['write'];
+    if (characteristic === COMM_RX) return ['writeWithoutResponse'];
     if (characteristic === COMM_TX) return ['notify'];
     return undefined;
+  }
+
+  /**
+   * The controller fills a COMM notification with as many whole answer
+   * packets as it holds; the DFU target sends each response on its own.
+   */
+  mergesNotifications(service: string, characteristic: string): boolean {
+    return !this.boot.inBootloader && service === COMM_SERVICE && characteristic === COMM_TX;
   }
 
   connected(session: GattSession): void {

@@ -17,9 +17,10 @@ export interface GattSession {
   /** Payload limit of one write or notification (ATT MTU − 3). */
   readonly maxPayload: number;
   /**
-   * Queues a unit for notification on a characteristic. Units of the COMM
-   * characteristic are whole packets, which the link may put several to a
-   * notification but never splits.
+   * Queues a unit for notification on a characteristic. A unit is never
+   * split; several go into one notification only where the device merges
+   * that characteristic's units (`mergesNotifications`), otherwise each unit
+   * is a notification of its own.
    */
   notify(service: string, characteristic: string, unit: Uint8Array): void;
   /** Subscribed to a characteristic (client configuration written). */
@@ -28,7 +29,13 @@ export interface GattSession {
   drop?(): void;
 }
 
-export type CharacteristicProperty = 'write' | 'notify';
+/**
+ * What a characteristic takes and does: `write`, acknowledged writes (ATT
+ * Write Request, answered by a Write Response); `writeWithoutResponse`, ATT
+ * Write Commands; `notify`, notifications. A write of a kind the
+ * characteristic does not declare is refused.
+ */
+export type CharacteristicProperty = 'write' | 'writeWithoutResponse' | 'notify';
 
 export interface VirtualDevice {
   readonly deviceId: string;
@@ -39,6 +46,12 @@ export interface VirtualDevice {
   /** Average time between two advertisements, ms. */
   readonly advertisingIntervalMs: number;
   characteristic(service: string, characteristic: string): CharacteristicProperty[] | undefined;
+  /**
+   * Whether the device's firmware packs several queued units of this
+   * characteristic into one notification (as many as fit), rather than one
+   * notification per unit.
+   */
+  mergesNotifications(service: string, characteristic: string): boolean;
   connected(session: GattSession): void;
   disconnected(): void;
   /** Subscriptions changed; a device may start talking once the phone listens. */

@@ -41,6 +41,8 @@ export const useAppStates = defineStore('appStates', {
     UI_LOCKED: false,
     /** State name of the connection machine, written by the `ble` store on every transition. */
     bleState: 'idle' as BleStateName,
+    /** Why this platform cannot reach Bluetooth devices at all; empty while it can. */
+    bluetoothProblem: '',
   }),
   getters: {
     uiUnlocked: (s): boolean => !s.UI_LOCKED,

@@ -7,6 +7,8 @@ export const useFirmwareStatus = defineStore('firmwareStatus', {
     /** Transfer progress, 0 to 100. */
     dfuStatus: 0,
     updateInProgress: false,
+    /** The update waits for the person to pick the bootloader in the system's device chooser. */
+    awaitingBootloaderChoice: false,
   }),
   actions: {
     updateFirmwareStatusLog(text: string): void {

@@ -2,7 +2,8 @@
 // test file calls `bleCentralContract` with a harness that puts one
 // connectable device in range; the suite runs under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCentral, ScanResult } from '../../src/platform/types';
+import { bleErrorKind } from '../../src/platform/bleError';
+import type { BleCentral, BleErrorKind, ScanResult } from '../../src/platform/types';
 
 export interface BleCentralHarness {
   central: BleCentral;
@@ -19,6 +20,12 @@ export interface BleCentralHarness {
   request: Uint8Array;
   /** Longest write the link takes. */
   maxWrite: number;
+  /** A characteristic that takes only acknowledged writes (Write Requests). */
+  requestOnly: { service: string; characteristic: string };
+  /** A characteristic that takes only writes without response. */
+  commandOnly: { service: string; characteristic: string };
+  /** Whether requestEnable can switch the adapter on (a web page cannot: it then rejects 'unavailable'). */
+  enablesOnRequest: boolean;
   /** The link drops from the device's side (it goes out of range, say). */
   dropLink(): void;
   /** The phone's Bluetooth switch. */
@@ -48,6 +55,19 @@ export function bleCentralContract(
       expect(out.done, 'operation settles').toBe(true);
       return out;
     }
+
+    /** How an operation ended: 'settled', or the kind of its failure. */
+    async function ending(p: Promise<unknown>): Promise<'settled' | BleErrorKind> {
+      const r = await settled(p);
+      return 'error' in r ? bleErrorKind(r.error) : 'settled';
+    }
+
+    type Target = { service: string; characteristic: string };
+    const ack = (t: Target, value: Uint8Array) =>
+      h.central.write(h.deviceId, t.service, t.characteristic, value);
+    const command = (t: Target, value: Uint8Array) =>
+      h.central.writeWithoutResponse(h.deviceId, t.service, t.characteristic, value);
+    const writable = (): Target => ({ service: h.service, characteristic: h.writable });
 
     async function connected(onDisconnect: (id: string) => void = () => {}): Promise<void> {
       const r = await settled(h.central.connect(h.deviceId, onDisconnect));
@@ -110,23 +130,41 @@ export function bleCentralContract(
       expect(values.length).toBe(count);
     });
 
-    it('rejects writes that are too long, to unknown characteristics or without a connection', async () => {
-      expect(
-        (await settled(h.central.writeWithoutResponse(h.deviceId, h.service, h.writable, h.request))).error,
-      ).toBeDefined();
+    it('refuses writes of either kind as not connected without a connection', async () => {
+      const byte = Uint8Array.of(0);
+      expect(await ending(command(writable(), h.request))).toBe('not-connected');
+      expect(await ending(ack(h.requestOnly, byte))).toBe('not-connected');
+    });
+
+    it('tells its write limit: a write of that many bytes goes, one byte more is refused as too long', async () => {
       await connected();
-      const long = new Uint8Array(h.maxWrite + 1);
-      expect(
-        (await settled(h.central.writeWithoutResponse(h.deviceId, h.service, h.writable, long))).error,
-      ).toBeDefined();
-      const most = new Uint8Array(h.maxWrite);
-      expect(
-        (await settled(h.central.writeWithoutResponse(h.deviceId, h.service, h.writable, most))).error,
-      ).toBeUndefined();
-      const unknown = '00000000-0000-4000-8000-000000000000';
-      expect(
-        (await settled(h.central.writeWithoutResponse(h.deviceId, h.service, unknown, h.request))).error,
-      ).toBeDefined();
+      const limit = await h.central.writeLimit(h.deviceId);
+      expect(limit).toBeGreaterThanOrEqual(20);
+      expect(limit).toBeLessThanOrEqual(h.maxWrite);
+      expect(await ending(command(writable(), new Uint8Array(limit)))).toBe('settled');
+      expect(await ending(command(writable(), new Uint8Array(limit + 1)))).toBe('too-long');
+    });
+
+    it('takes on each characteristic only the write kinds it declares', async () => {
+      await connected();
+      const byte = Uint8Array.of(0);
+      const unknown = { service: h.service, characteristic: '00000000-0000-4000-8000-000000000000' };
+      expect(await ending(ack(h.requestOnly, byte))).toBe('settled');
+      expect(await ending(command(h.requestOnly, byte))).toBe('not-supported');
+      expect(await ending(command(h.commandOnly, byte))).toBe('settled');
+      expect(await ending(ack(h.commandOnly, byte))).toBe('not-supported');
+      expect(await ending(command(unknown, h.request))).toBe('not-supported');
+      expect(await ending(ack(unknown, byte))).toBe('not-supported');
+    });
+
+    it('settles acknowledged writes started together, each, in the order they were started', async () => {
+      await connected();
+      const order: number[] = [];
+      const both = Promise.all(
+        [0, 1].map((i) => ack(h.requestOnly, Uint8Array.of(i)).then(() => order.push(i))),
+      );
+      expect((await settled(both)).error).toBeUndefined();
+      expect(order).toEqual([0, 1]);
     });
 
     it('reports a link that drops through the callback given to connect; writes then fail', async () => {
@@ -141,7 +179,7 @@ export function bleCentralContract(
       ).toBeDefined();
     });
 
-    it('reports the adapter state, drops links and refuses to scan while it is off, and turns it on on request', async () => {
+    it('reports the adapter state, drops links and refuses to scan while it is off, and turns it on on request where it can', async () => {
       const states: boolean[] = [];
       await h.central.watchEnabled((on) => states.push(on));
       await advance(10);
@@ -154,7 +192,14 @@ export function bleCentralContract(
       expect(drops).toEqual([h.deviceId]);
       expect((await settled(h.central.startScan(() => {}))).error).toBeDefined();
       expect((await settled(h.central.connect(h.deviceId, () => {}))).error).toBeDefined();
-      expect((await settled(h.central.requestEnable())).error).toBeUndefined();
+      if (h.enablesOnRequest) {
+        expect(await ending(h.central.requestEnable())).toBe('settled');
+      } else {
+        expect(await ending(h.central.requestEnable())).toBe('unavailable');
+        expect(states).toEqual([true, false]);
+        h.setAdapterEnabled(true);
+        await advance(10);
+      }
       expect(states).toEqual([true, false, true]);
       await connected();
     });

@@ -10,6 +10,5 @@ export function createVirtualDfu(world: VirtualWorld, files: FileStore): SecureD
     readPackage: (uri) => files.readFile(uri),
     hasCharacteristic: async (deviceId, service, characteristic) =>
       world.device(deviceId)?.characteristic(service, characteristic) !== undefined,
-    writeLimit: (deviceId) => world.central.connection(deviceId)?.maxPayload ?? 20,
   });
 }

@@ -27,7 +27,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       readPackage: (uri) => services.files.readFile(uri),
       hasCharacteristic: (deviceId, service, characteristic) =>
         ble.hasCharacteristic(deviceId, service, characteristic),
-      writeLimit: () => 20,
     }),
     documents: new FirestoreDocumentStore(options.cloud),
   };
