@@ -138,8 +138,15 @@ export function bleCentralContract(
 
     it('tells its write limit: a write of that many bytes goes, one byte more is refused as too long', async () => {
       await connected();
-      const limit = await h.central.writeLimit(h.deviceId);
+      let limit = await h.central.writeLimit(h.deviceId);
       expect(limit).toBeGreaterThanOrEqual(20);
+      if (limit > h.maxWrite) {
+        // A platform that cannot tell the MTU starts high: the stack refuses a
+        // write of that length as too long, and the limit asked again fits.
+        expect(await ending(command(writable(), new Uint8Array(limit)))).toBe('too-long');
+        limit = await h.central.writeLimit(h.deviceId);
+        expect(limit).toBeGreaterThanOrEqual(20);
+      }
       expect(limit).toBeLessThanOrEqual(h.maxWrite);
       expect(await ending(command(writable(), new Uint8Array(limit)))).toBe('settled');
       expect(await ending(command(writable(), new Uint8Array(limit + 1)))).toBe('too-long');
