@@ -77,10 +77,15 @@ describe('one GATT operation per device at a time', () => {
         central.writeWithoutResponse(device.id, UART_SERVICE, UART_RX, new Uint8Array(length).fill(length)),
       );
 
-    const first = [send(5), send(30), send(6)];
+    const first = [send(5), send(30), send(25), send(6)];
     await vi.advanceTimersByTimeAsync(100);
-    expect(first.map((w) => w.state)).toEqual(['done', 'failed', 'done']);
-    expect(kindOf(first[1]?.error)).toBe('too-long');
+    expect(first.map((w) => [w.state, kindOf(w.error)])).toEqual([
+      ['done', undefined],
+      ['failed', 'too-long'],
+      ['failed', 'too-long'], // held to the lowered limit, never sent
+      ['done', undefined],
+    ]);
+    expect(device.operations.filter((o) => o.startsWith('write'))).toHaveLength(3);
 
     const second = [send(1), send(2), send(3), send(4)];
     await vi.advanceTimersByTimeAsync(device.operationMs + 1); // the first has arrived, the second is on the air
@@ -253,6 +258,10 @@ describe('the chooser', () => {
     const { central } = setup({ services: [] });
     bluetooth.nextChoice = 'cancel';
     await expect(central.chooser.choose(request)).resolves.toBeNull();
+
+    bluetooth.setAvailable(false);
+    await expect(central.chooser.choose(request)).rejects.toMatchObject({ kind: 'unavailable' });
+    bluetooth.setAvailable(true);
 
     bluetooth.chooserError = new DOMException(
       'Must be handling a user gesture to show a permission request.',

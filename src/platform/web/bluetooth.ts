@@ -345,7 +345,11 @@ export class WebBluetoothCentral implements BleCentral {
     return picked.then(
       (device) => this.chosen(device),
       (error: unknown) => {
-        if (errorName(error) === 'NotFoundError') return null; // the person cancelled
+        if (errorName(error) === 'NotFoundError') {
+          // The browser says "not found" both when the person cancels and when there is no adapter.
+          if (/adapter/i.test(errorMessage(error))) throw new BleError('unavailable', BLUETOOTH_OFF);
+          return null;
+        }
         throw toBleError(error, 'The device chooser could not be opened.');
       },
     );
@@ -769,6 +773,10 @@ export class WebBluetoothCentral implements BleCentral {
     }
     const bytes = value.slice();
     const job = async () => {
+      // The limit may have dropped while this write waited its turn.
+      if (bytes.length > link.writeLimit) {
+        throw new BleError('too-long', `A write carries at most ${link.writeLimit} bytes on this link.`);
+      }
       const c = await this.lookUp(link, service, characteristic);
       if (kind === 'request' && !c.properties.write) {
         throw new BleError('not-supported', `Characteristic ${c.uuid} takes only writes without response.`);

@@ -505,6 +505,7 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
     this.requests.push(options);
     const cancelled = () => domError('NotFoundError', 'User cancelled the requestDevice() chooser.');
     if (this.chooserError) return Promise.reject(this.chooserError);
+    if (!this.available) return Promise.reject(domError('NotFoundError', 'Bluetooth adapter not available.'));
     const choice = this.nextChoice;
     this.nextChoice = undefined;
     if (choice === 'cancel') return Promise.reject(cancelled());
