@@ -1,4 +1,4 @@
-// The part of the browser's Web Bluetooth API the web central uses, written
+// The members of the browser's Web Bluetooth API the web central uses, written
 // out by hand: only these members are touched, and the test double of
 // `navigator.bluetooth` implements exactly this shape.
 

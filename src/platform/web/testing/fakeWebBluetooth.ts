@@ -36,22 +36,22 @@ function bytesOf(source: BufferSource): Uint8Array {
   return new Uint8Array(source).slice();
 }
 
-export interface FakeCharacteristicSpec {
+export interface FakeCharacteristicProfile {
   uuid: string;
   properties: Partial<WebBluetoothCharacteristicProperties>;
   /** What the device does with a value written to it. */
   onWrite?: (bytes: Uint8Array, device: FakeDevice, kind: WriteKind) => void;
 }
 
-export interface FakeServiceSpec {
+export interface FakeServiceProfile {
   uuid: string;
-  characteristics: FakeCharacteristicSpec[];
+  characteristics: FakeCharacteristicProfile[];
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceProfile {
   id: string;
   name?: string;
-  services: FakeServiceSpec[];
+  services: FakeServiceProfile[];
   /** ATT MTU of the link (247 unless told). */
   mtu?: number;
   rssi?: number;
@@ -95,16 +95,16 @@ export class FakeCharacteristic extends EventTarget implements WebBluetoothGattC
 
   constructor(
     private readonly device: FakeDevice,
-    readonly spec: FakeCharacteristicSpec,
+    readonly profile: FakeCharacteristicProfile,
   ) {
     super();
-    this.uuid = spec.uuid;
+    this.uuid = profile.uuid;
     this.properties = {
       write: false,
       writeWithoutResponse: false,
       notify: false,
       indicate: false,
-      ...spec.properties,
+      ...profile.properties,
     };
   }
 
@@ -149,7 +149,7 @@ export class FakeCharacteristic extends EventTarget implements WebBluetoothGattC
           throw domError('InvalidModificationError', 'GATT Error: invalid attribute length.');
         }
         this.device.writes.push({ characteristic: this.uuid, kind, bytes });
-        this.spec.onWrite?.(bytes, this.device, kind);
+        this.profile.onWrite?.(bytes, this.device, kind);
       },
       'connection event',
       answered,
@@ -170,9 +170,9 @@ class FakeService implements WebBluetoothGattService {
   constructor(
     private readonly device: FakeDevice,
     readonly uuid: string,
-    specs: FakeCharacteristicSpec[],
+    profiles: FakeCharacteristicProfile[],
   ) {
-    this.characteristics = specs.map((c) => new FakeCharacteristic(device, c));
+    this.characteristics = profiles.map((c) => new FakeCharacteristic(device, c));
   }
 
   getCharacteristic(uuid: string): Promise<WebBluetoothGattCharacteristic> {
@@ -285,17 +285,17 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
 
   constructor(
     readonly bluetooth: FakeBluetooth,
-    spec: FakeDeviceSpec,
+    profile: FakeDeviceProfile,
   ) {
     super();
-    this.id = spec.id;
-    this.name = spec.name;
-    this.mtu = spec.mtu ?? 247;
-    this.rssi = spec.rssi ?? -60;
-    this.manufacturerData = spec.manufacturerData ?? new Map();
-    this.advertisingIntervalMs = spec.advertisingIntervalMs ?? 100;
+    this.id = profile.id;
+    this.name = profile.name;
+    this.mtu = profile.mtu ?? 247;
+    this.rssi = profile.rssi ?? -60;
+    this.manufacturerData = profile.manufacturerData ?? new Map();
+    this.advertisingIntervalMs = profile.advertisingIntervalMs ?? 100;
     this.gatt = new FakeGattServer(this);
-    this.services = spec.services.map((s) => new FakeService(this, s.uuid, s.characteristics));
+    this.services = profile.services.map((s) => new FakeService(this, s.uuid, s.characteristics));
   }
 
   characteristic(uuid: string): FakeCharacteristic {
@@ -466,8 +466,8 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
     return this.scans.size > 0;
   }
 
-  addDevice(spec: FakeDeviceSpec): FakeDevice {
-    const device = new FakeDevice(this, spec);
+  addDevice(profile: FakeDeviceProfile): FakeDevice {
+    const device = new FakeDevice(this, profile);
     this.devices.push(device);
     return device;
   }
