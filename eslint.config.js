@@ -73,6 +73,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'dist-web/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',

@@ -1,16 +1,69 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { virtualFirmware } from './scripts/virtualFirmware';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
-export default defineConfig({
-  plugins: [vue(), virtualFirmware()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+/**
+ * The web build installs and starts with no network: a service worker
+ * precaches the whole app shell and takes over as soon as a new build is
+ * installed (the running page is not reloaded; the next start uses it). Only
+ * the shell is cached: the cloud store's requests always go to the network.
+ */
+function installableApp(): PluginOption {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'script',
+    // The shell's glob below already takes the icons and the manifest.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Solvanta Link',
+      short_name: 'Solvanta',
+      description: 'Controls motorised RV awnings over Bluetooth.',
+      theme_color: '#1f1f1f',
+      background_color: '#1f1f1f',
+      display: 'standalone',
+      orientation: 'portrait',
+      // Relative to the manifest, so the site works under any path.
+      start_url: './',
+      scope: './',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png}'],
+      // The Firebase SDK is one large chunk; it must start offline like the rest.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // A new build takes over at once (the plug-in sets these only for its own
+      // registration code); the page in use keeps its files until its next start.
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      navigateFallback: 'index.html',
+      runtimeCaching: [],
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => {
+  // The build's platform as the app will read it: the environment wins over the .env files.
+  const platform = loadEnv(mode, process.cwd(), 'VITE_').VITE_PLATFORM ?? 'virtual';
+  const web = platform === 'web';
+  return {
+    // Relative addresses: the built site can be served from any path.
+    base: './',
+    // The virtual firmware packages belong to virtual mode only.
+    plugins: [vue(), web ? installableApp() : virtualFirmware()],
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  };
 });
