@@ -15,9 +15,26 @@ function chromiumPath(): string {
   }
 }
 
-// Every worker loads this file again: keep the chosen port in the environment.
+// Every worker loads this file again: keep the chosen ports in the environment.
 process.env.E2E_PORT ??= String(4400 + Math.floor(Math.random() * 500));
+process.env.E2E_WEB_PORT ??= String(Number(process.env.E2E_PORT) + 500);
 const port = Number(process.env.E2E_PORT);
+const webPort = Number(process.env.E2E_WEB_PORT);
+// The web build is served under a nested path, as a static host may place it.
+const webPath = '/apps/solvanta/';
+
+const launchOptions = {
+  executablePath: chromiumPath(),
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
+};
+const phone = { browserName: 'chromium' as const, viewport: { width: 390, height: 844 }, launchOptions };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,26 +44,33 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? [['list']] : [['list']],
   timeout: 30_000,
-  use: {
-    baseURL: `http://127.0.0.1:${port}`,
-    trace: 'off',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+  use: { trace: 'off', launchOptions },
+  projects: [
+    // The virtual build (dist), as `npm start` serves it.
+    {
+      name: 'chromium',
+      testIgnore: '**/web*.test.ts',
+      use: { ...phone, baseURL: `http://127.0.0.1:${port}` },
     },
-  },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium', viewport: { width: 390, height: 844 } } }],
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+    // The web build (dist-web): Web Bluetooth, the cloud store, installable and offline.
+    {
+      name: 'web',
+      testMatch: '**/web*.test.ts',
+      use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${port}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `npx vite preview --outDir dist-web --base ${webPath} --port ${webPort} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${webPort}${webPath}`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });
