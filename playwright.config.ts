@@ -56,7 +56,18 @@ export default defineConfig({
     {
       name: 'web',
       testMatch: '**/web*.test.ts',
+      testIgnore: '**/webBluetooth.test.ts',
       use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
+    },
+    // The web build on Chromium's own Web Bluetooth stack, with emulated controllers.
+    {
+      name: 'web-bluetooth',
+      testMatch: '**/webBluetooth.test.ts',
+      use: {
+        ...phone,
+        baseURL: `http://127.0.0.1:${webPort}${webPath}`,
+        launchOptions: { ...launchOptions, args: [...launchOptions.args, '--enable-features=WebBluetooth'] },
+      },
     },
   ],
   webServer: [
