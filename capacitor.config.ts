@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
+    // fetch goes through the phone's own HTTP stack: the firmware catalogue
+    // and packages are read without the web view's cross-origin rules.
+    CapacitorHttp: { enabled: true },
     BluetoothLe: {
       displayStrings: {
         scanning: 'Looking for awnings...',
