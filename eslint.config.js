@@ -60,7 +60,8 @@ const adaptersImportNoApp = {
       {
         patterns: [
           {
-            regex: '(^|/)(comm|stores|link|firmware|screens|app|cloud|sim)(/|$)',
+            // Relative paths only: plug-ins such as @capacitor/app are what adapters are for.
+            regex: '^\\.\\.?/(.*/)?(comm|stores|link|firmware|screens|app|cloud|sim)(/|$)',
             message: 'Platform adapters import no app code.',
           },
         ],

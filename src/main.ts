@@ -35,6 +35,10 @@ async function platformOfMode(): Promise<Platform> {
       const { createWebPlatform } = await import('./platform/web');
       return createWebPlatform({ cloud: config().cloud });
     }
+    case 'native': {
+      const { createNativePlatform } = await import('./platform/native');
+      return createNativePlatform({ cloud: config().cloud });
+    }
     default:
       throw new ConfigError([`platform mode "${config().platform}" is not available in this build yet`]);
   }

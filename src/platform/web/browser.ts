@@ -2,7 +2,6 @@
 // virtual and web modes.
 import type {
   AppInfo,
-  ErrorReporting,
   FilePicker,
   FileStore,
   Geolocation,
@@ -136,33 +135,5 @@ export class BrowserDialogs implements SystemDialogs {
   }
   async alert(message: string): Promise<void> {
     window.alert(message);
-  }
-}
-
-/** Sends uncaught errors to the configured endpoint as JSON; off without one. */
-export class EndpointErrorReporting implements ErrorReporting {
-  private endpoint: string | undefined;
-  private release: string | undefined;
-  get enabled(): boolean {
-    return this.endpoint !== undefined;
-  }
-  init(options: { endpoint?: string; release?: string }): void {
-    this.endpoint = options.endpoint || undefined;
-    this.release = options.release;
-  }
-  captureException(error: unknown, context?: Record<string, unknown>): void {
-    if (!this.endpoint) return;
-    const body = JSON.stringify({
-      message: error instanceof Error ? error.message : String(error),
-      stack: error instanceof Error ? error.stack : undefined,
-      release: this.release,
-      context,
-      time: new Date().toISOString(),
-    });
-    void fetch(this.endpoint, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-    }).catch(() => {});
   }
 }

@@ -7,11 +7,11 @@ import {
   BrowserGeolocation,
   BrowserLifecycle,
   BrowserStatusBar,
-  EndpointErrorReporting,
   FetchHttp,
   PageCacheFiles,
 } from './browser';
 import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
+import { SentryErrorReporting } from './sentryReporting';
 
 export type BrowserServices = Omit<Platform, 'ble' | 'dfu' | 'documents'>;
 
@@ -27,6 +27,6 @@ export function browserServices(): BrowserServices {
     lifecycle: new BrowserLifecycle(),
     statusBar: new BrowserStatusBar(),
     systemDialogs: new BrowserDialogs(),
-    errorReporting: new EndpointErrorReporting(),
+    errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
   };
 }

@@ -1,0 +1,334 @@
+// A stand-in for the Bluetooth LE plug-in's JavaScript client, for tests of
+// the native central: devices in range that advertise and answer, a phone
+// with Android's scan quota, and calls that can be made to fail, hang or
+// answer late. It runs on timers only, so fake timers drive it.
+import type { BleDevice, BleService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
+import type { BleClientApi } from './bluetooth';
+
+export interface FakeCharacteristic {
+  uuid: string;
+  write?: boolean;
+  writeWithoutResponse?: boolean;
+  notify?: boolean;
+}
+
+export interface FakeDeviceSpec {
+  deviceId: string;
+  localName?: string;
+  /** Manufacturer data by company identifier. */
+  manufacturerData?: Record<number, Uint8Array>;
+  rawAdvertisement?: Uint8Array;
+  services: { uuid: string; characteristics: FakeCharacteristic[] }[];
+  /** A write to `on` makes the device notify `values` on `notify`. */
+  answers?: { on: string; notify: string; values: Uint8Array[] };
+}
+
+type Op = keyof BleClientApi;
+/** What the next call of an operation does instead of its usual answer. */
+export type Misbehaviour = { hang: true } | { delayMs: number } | { error: string };
+
+const ADVERTISING_INTERVAL_MS = 100;
+const CONNECT_MS = 50;
+const ACK_WRITE_MS = 30;
+const COMMAND_WRITE_MS = 2;
+const NOTIFY_MS = 20;
+const ANDROID_SCAN_QUOTA = 5;
+const ANDROID_SCAN_WINDOW_MS = 30_000;
+
+function dv(bytes: Uint8Array): DataView {
+  const copy = bytes.slice();
+  return new DataView(copy.buffer);
+}
+
+class FakeDevice {
+  inRange = true;
+  connected = false;
+  onDisconnect: ((id: string) => void) | undefined;
+  readonly listeners = new Map<string, (value: DataView) => void>();
+  constructor(readonly spec: FakeDeviceSpec) {}
+  characteristic(service: string, characteristic: string): FakeCharacteristic | undefined {
+    return this.spec.services
+      .find((s) => s.uuid === service)
+      ?.characteristics.find((c) => c.uuid === characteristic);
+  }
+}
+
+export class FakeBleClient implements BleClientApi {
+  mtu = 247;
+  /** Android refuses, silently, a scan started beyond its quota. */
+  androidScanQuota = true;
+  private on = true;
+  private readonly devices = new Map<string, FakeDevice>();
+  private readonly enabledListeners: ((on: boolean) => void)[] = [];
+  private scanCallback: ((result: ScanResult) => void) | undefined;
+  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  /** When each system scan was started. */
+  readonly scanStarts: number[] = [];
+  /** Every call, in order, with the device it was for. */
+  readonly calls: { op: Op; deviceId?: string; at: number }[] = [];
+  private readonly misbehaviours: { op: Op; deviceId?: string; how: Misbehaviour }[] = [];
+
+  constructor(specs: FakeDeviceSpec[]) {
+    for (const spec of specs) this.devices.set(spec.deviceId, new FakeDevice(spec));
+  }
+
+  // ------------------------------------------------------------ the test's controls
+
+  /** The next call of `op` (for the device, if given) misbehaves. */
+  nextCall(op: Op, how: Misbehaviour, deviceId?: string): void {
+    this.misbehaviours.push({ op, how, deviceId });
+  }
+
+  setEnabled(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    if (!on) {
+      this.endScan();
+      for (const d of this.devices.values()) if (d.connected) this.drop(d.spec.deviceId);
+    }
+    for (const l of this.enabledListeners) l(on);
+  }
+
+  setInRange(deviceId: string, inRange: boolean): void {
+    const d = this.device(deviceId);
+    if (!d) return;
+    d.inRange = inRange;
+    if (!inRange && d.connected) this.drop(deviceId);
+  }
+
+  /** The link drops from the device's side. */
+  drop(deviceId: string): void {
+    const d = this.device(deviceId);
+    if (!d?.connected) return;
+    d.connected = false;
+    d.listeners.clear();
+    d.onDisconnect?.(deviceId);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.device(deviceId)?.connected === true;
+  }
+
+  count(op: Op, deviceId?: string): number {
+    return this.calls.filter((c) => c.op === op && (deviceId === undefined || c.deviceId === deviceId))
+      .length;
+  }
+
+  // ------------------------------------------------------------ the client
+
+  initialize(): Promise<void> {
+    return this.call('initialize', undefined, async () => {});
+  }
+
+  isEnabled(): Promise<boolean> {
+    return this.call('isEnabled', undefined, async () => this.on);
+  }
+
+  requestEnable(): Promise<void> {
+    return this.call('requestEnable', undefined, async () => {
+      await this.after(10);
+      this.setEnabled(true);
+    });
+  }
+
+  startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    return this.call('startEnabledNotifications', undefined, async () => {
+      this.enabledListeners.push(callback);
+    });
+  }
+
+  requestLEScan(_options: unknown, callback: (result: ScanResult) => void): Promise<void> {
+    return this.call('requestLEScan', undefined, async () => {
+      if (!this.on) throw new Error('Bluetooth not enabled.');
+      this.endScan();
+      const now = Date.now();
+      const recent = this.scanStarts.filter((t) => now - t < ANDROID_SCAN_WINDOW_MS).length;
+      this.scanStarts.push(now);
+      // Android: the start is accepted, and the scan finds nothing.
+      if (this.androidScanQuota && recent >= ANDROID_SCAN_QUOTA) return;
+      this.scanCallback = callback;
+      this.scanTimer = setInterval(() => this.advertise(), ADVERTISING_INTERVAL_MS);
+    });
+  }
+
+  stopLEScan(): Promise<void> {
+    return this.call('stopLEScan', undefined, async () => this.endScan());
+  }
+
+  connect(
+    deviceId: string,
+    onDisconnect?: (deviceId: string) => void,
+    options?: TimeoutOptions,
+  ): Promise<void> {
+    return this.call('connect', deviceId, async () => {
+      if (!this.on) throw new Error('Bluetooth not enabled.');
+      const d = this.device(deviceId);
+      if (!d)
+        throw new Error("Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.");
+      if (!d.inRange) {
+        await this.after(options?.timeout ?? 10_000);
+        throw new Error('Connection timeout.');
+      }
+      await this.after(CONNECT_MS);
+      d.connected = true;
+      d.onDisconnect = onDisconnect;
+    });
+  }
+
+  disconnect(deviceId: string): Promise<void> {
+    return this.call('disconnect', deviceId, async () => {
+      const d = this.device(deviceId);
+      if (!d?.connected) return;
+      d.connected = false;
+      d.listeners.clear();
+      // The plug-in reports every end of a link, the app's own included.
+      d.onDisconnect?.(deviceId);
+    });
+  }
+
+  getConnectedDevices(): Promise<BleDevice[]> {
+    return this.call('getConnectedDevices', undefined, async () =>
+      [...this.devices.values()].filter((d) => d.connected).map((d) => ({ deviceId: d.spec.deviceId })),
+    );
+  }
+
+  getServices(deviceId: string): Promise<BleService[]> {
+    return this.call('getServices', deviceId, async () => {
+      const d = this.connectedDevice(deviceId);
+      return d.spec.services.map((s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => ({
+          uuid: c.uuid,
+          descriptors: [],
+          properties: {
+            broadcast: false,
+            read: false,
+            write: c.write === true,
+            writeWithoutResponse: c.writeWithoutResponse === true,
+            notify: c.notify === true,
+            indicate: false,
+            authenticatedSignedWrites: false,
+          },
+        })),
+      }));
+    });
+  }
+
+  getMtu(deviceId: string): Promise<number> {
+    return this.call('getMtu', deviceId, async () => {
+      this.connectedDevice(deviceId);
+      return this.mtu;
+    });
+  }
+
+  requestConnectionPriority(deviceId: string): Promise<void> {
+    return this.call('requestConnectionPriority', deviceId, async () => {
+      this.connectedDevice(deviceId);
+    });
+  }
+
+  write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    return this.call('write', deviceId, () => this.doWrite(deviceId, service, characteristic, value, true));
+  }
+
+  writeWithoutResponse(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+  ): Promise<void> {
+    return this.call('writeWithoutResponse', deviceId, () =>
+      this.doWrite(deviceId, service, characteristic, value, false),
+    );
+  }
+
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (value: DataView) => void,
+  ): Promise<void> {
+    return this.call('startNotifications', deviceId, async () => {
+      const d = this.connectedDevice(deviceId);
+      if (!d.characteristic(service, characteristic)) throw new Error('Characteristic not found.');
+      d.listeners.set(characteristic, callback);
+    });
+  }
+
+  stopNotifications(deviceId: string, _service: string, characteristic: string): Promise<void> {
+    return this.call('stopNotifications', deviceId, async () => {
+      this.connectedDevice(deviceId).listeners.delete(characteristic);
+    });
+  }
+
+  // ------------------------------------------------------------ internals
+
+  private device(deviceId: string): FakeDevice | undefined {
+    return this.devices.get(deviceId);
+  }
+
+  private connectedDevice(deviceId: string): FakeDevice {
+    const d = this.device(deviceId);
+    if (!d?.connected) throw new Error('Not connected to device.');
+    return d;
+  }
+
+  private after(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  private async call<T>(op: Op, deviceId: string | undefined, run: () => Promise<T>): Promise<T> {
+    this.calls.push({ op, deviceId, at: Date.now() });
+    const i = this.misbehaviours.findIndex((m) => m.op === op && (!m.deviceId || m.deviceId === deviceId));
+    const how = i >= 0 ? this.misbehaviours.splice(i, 1)[0]?.how : undefined;
+    if (how && 'hang' in how) return new Promise<T>(() => {});
+    if (how && 'error' in how) {
+      await this.after(1);
+      throw new Error(how.error);
+    }
+    if (how && 'delayMs' in how) await this.after(how.delayMs);
+    return run();
+  }
+
+  private async doWrite(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    value: DataView,
+    acknowledged: boolean,
+  ): Promise<void> {
+    const d = this.connectedDevice(deviceId);
+    if (!d.characteristic(service, characteristic)) throw new Error('Characteristic not found.');
+    await this.after(acknowledged ? ACK_WRITE_MS : COMMAND_WRITE_MS);
+    if (!d.connected) throw new Error('Not connected to device.');
+    const answers = d.spec.answers;
+    if (answers && answers.on === characteristic && value.byteLength > 0) {
+      answers.values.forEach((v, n) =>
+        setTimeout(() => d.connected && d.listeners.get(answers.notify)?.(dv(v)), NOTIFY_MS * (n + 1)),
+      );
+    }
+  }
+
+  private advertise(): void {
+    const callback = this.scanCallback;
+    if (!callback) return;
+    for (const d of this.devices.values()) {
+      if (!d.inRange || d.connected) continue;
+      const manufacturerData: Record<string, DataView> = {};
+      for (const [id, data] of Object.entries(d.spec.manufacturerData ?? {})) manufacturerData[id] = dv(data);
+      callback({
+        device: { deviceId: d.spec.deviceId, name: d.spec.localName },
+        localName: d.spec.localName,
+        rssi: -60,
+        manufacturerData,
+        rawAdvertisement: d.spec.rawAdvertisement ? dv(d.spec.rawAdvertisement) : undefined,
+      });
+    }
+  }
+
+  private endScan(): void {
+    if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
+    this.scanTimer = undefined;
+    this.scanCallback = undefined;
+  }
+}

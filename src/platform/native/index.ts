@@ -1,0 +1,65 @@
+// The platform of the phone apps: Bluetooth through the Capacitor Bluetooth
+// LE plug-in, firmware updates by the app's own Secure DFU client over it,
+// the cloud documents in Firestore, and the phone's services through
+// Capacitor's plug-ins.
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import type { CloudConfig } from '../../config';
+import { SecureDfuClient } from '../../firmware/secureDfu';
+import type { FileStore, OperatingSystem, Platform } from '../types';
+import { FetchHttp } from '../web/browser';
+import { FirestoreDocumentStore } from '../web/firestore';
+import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
+import { SentryErrorReporting } from '../web/sentryReporting';
+import { NativeBleCentral } from './bluetooth';
+import { fastLinkCentral, packetReceiptInterval } from './dfu';
+import {
+  CacheDirectoryFiles,
+  PhoneAppInfo,
+  PhoneDialogs,
+  PhoneFilePicker,
+  PhoneGeolocation,
+  PhoneLifecycle,
+  PhoneStatusBar,
+} from './services';
+
+export interface NativePlatformOptions {
+  /** The cloud project of this build; without one, cloud calls fail with a clear reason. */
+  cloud?: CloudConfig;
+}
+
+function createNativeDfu(central: NativeBleCentral, files: FileStore, os: OperatingSystem): SecureDfuClient {
+  return new SecureDfuClient({
+    central: fastLinkCentral(central),
+    readPackage: (uri) => files.readFile(uri),
+    hasCharacteristic: (deviceId, service, characteristic) =>
+      central.hasCharacteristic(deviceId, service, characteristic),
+    packetReceiptInterval: packetReceiptInterval(os),
+  });
+}
+
+export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
+  const appInfo = new PhoneAppInfo();
+  const files = new CacheDirectoryFiles();
+  // The central keeps one queue per device; the plug-in's single queue for
+  // every device would let one slow connect hold up every other awning.
+  BleClient.disableQueue();
+  const ble = new NativeBleCentral({ client: BleClient, android: appInfo.os === 'android' });
+  return {
+    ble,
+    dfu: createNativeDfu(ble, files, appInfo.os),
+    documents: new FirestoreDocumentStore(options.cloud),
+    // Capacitor's HTTP plug-in carries fetch on the phone (see capacitor.config.ts).
+    http: new FetchHttp(),
+    files,
+    preferences: new CapacitorPreferencesStore(),
+    // Where earlier versions of the app kept their record: the web view's local storage.
+    legacyStorage: new WindowLocalStorage(),
+    geolocation: new PhoneGeolocation(),
+    filePicker: new PhoneFilePicker(),
+    appInfo,
+    lifecycle: new PhoneLifecycle(),
+    statusBar: new PhoneStatusBar(),
+    systemDialogs: new PhoneDialogs(),
+    errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
+  };
+}

@@ -1,0 +1,130 @@
+// The phone's small platform services, each a thin mapping onto a Capacitor
+// plug-in.
+import { App } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Dialog } from '@capacitor/dialog';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
+import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
+import { FilePicker as CapawesomeFilePicker } from '@capawesome/capacitor-file-picker';
+import type {
+  AppInfo,
+  FilePicker,
+  FileStore,
+  Geolocation,
+  GeoPosition,
+  Lifecycle,
+  OperatingSystem,
+  PickedFile,
+  StatusBar,
+  SystemDialogs,
+  Unsubscribe,
+} from '../types';
+
+/** The base64 text without a data URL's prefix. */
+export function plainBase64(text: string): string {
+  return text.startsWith('data:') ? text.slice(text.indexOf(',') + 1) : text;
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(plainBase64(text));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Files in the app's cache directory (Capacitor Filesystem). */
+export class CacheDirectoryFiles implements FileStore {
+  async writeCacheFile(path: string, base64Data: string): Promise<string> {
+    const { uri } = await Filesystem.writeFile({
+      path: path.replace(/^\/+/, ''),
+      data: plainBase64(base64Data),
+      directory: Directory.Cache,
+      recursive: true,
+    });
+    return uri;
+  }
+  async readFile(uri: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path: uri });
+    if (typeof data === 'string') return fromBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  }
+}
+
+export class PhoneGeolocation implements Geolocation {
+  async currentPosition(options: { enableHighAccuracy: boolean }): Promise<GeoPosition> {
+    const p = await CapacitorGeolocation.getCurrentPosition({
+      enableHighAccuracy: options.enableHighAccuracy,
+      timeout: 30000,
+    });
+    return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
+  }
+}
+
+/** The system's document picker (Capawesome File Picker), with the file's content. */
+export class PhoneFilePicker implements FilePicker {
+  async pickFile(mimeType: string): Promise<PickedFile | null> {
+    let files;
+    try {
+      ({ files } = await CapawesomeFilePicker.pickFiles({ types: [mimeType], limit: 1, readData: true }));
+    } catch (e) {
+      // The plug-in rejects when the person closes the picker.
+      if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return null;
+      throw e;
+    }
+    const file = files[0];
+    if (!file) return null;
+    if (file.data === undefined) throw new Error(`The picked file ${file.name} could not be read`);
+    return { name: file.name, data: file.data };
+  }
+}
+
+export class PhoneAppInfo implements AppInfo {
+  readonly os: OperatingSystem;
+  constructor() {
+    const p = Capacitor.getPlatform();
+    this.os = p === 'android' || p === 'ios' ? p : 'web';
+  }
+  async version(): Promise<string> {
+    return (await App.getInfo()).version;
+  }
+  async openUrl(url: string): Promise<void> {
+    // Capacitor hands a page outside the app to the system browser.
+    window.open(url, '_blank');
+  }
+}
+
+/** An unsubscribe for a listener the plug-in registers asynchronously. */
+function removing(handle: Promise<PluginListenerHandle>): Unsubscribe {
+  return () => void handle.then((h) => h.remove()).catch(() => undefined);
+}
+
+export class PhoneLifecycle implements Lifecycle {
+  onPause(handler: () => void): Unsubscribe {
+    return removing(App.addListener('pause', handler));
+  }
+  onResume(handler: () => void): Unsubscribe {
+    return removing(App.addListener('resume', handler));
+  }
+  onBackButton(handler: () => void): Unsubscribe {
+    return removing(App.addListener('backButton', () => handler()));
+  }
+  async exitApp(): Promise<void> {
+    await App.exitApp();
+  }
+}
+
+export class PhoneStatusBar implements StatusBar {
+  async setDarkStyle(): Promise<void> {
+    await CapacitorStatusBar.setStyle({ style: Style.Dark });
+  }
+}
+
+export class PhoneDialogs implements SystemDialogs {
+  async confirm(message: string): Promise<boolean> {
+    return (await Dialog.confirm({ message })).value;
+  }
+  async alert(message: string): Promise<void> {
+    await Dialog.alert({ message });
+  }
+}
