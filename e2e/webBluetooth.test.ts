@@ -1,6 +1,6 @@
 // The web build on the browser's real Web Bluetooth stack, against an
 // emulated controller: chosen in the device chooser, connected, subscribed,
-// polled, and lost when the controller drops the link. The emulation cannot
+// polled, told to extend, and lost when the controller drops the link. The emulation cannot
 // send a notification by itself, so the controller never answers the poll:
 // the answers' half is covered by the Bluetooth contract suite.
 import { expect } from '@playwright/test';
@@ -86,6 +86,19 @@ test('a controller picked in the chooser is connected, subscribed and polled; it
   const asked = received.flatMap((w) => readRequestWrite(w.bytes).records);
   // The friendly name (string tag 3, subtag 2) is among what is asked for.
   expect(asked.some((r) => r.tag === 3 && r.payload[0] === 2)).toBe(true);
+
+  // EXTEND reaches the controller as its command: tag 5, value 1, set (class 2).
+  const before = controller.writesTo(COMM.rx).length;
+  await page.locator('ion-button.extend').click();
+  await expect
+    .poll(() =>
+      controller
+        .writesTo(COMM.rx)
+        .slice(before)
+        .flatMap((w) => readRequestWrite(w.bytes).records)
+        .some((r) => r.cls === 2 && r.tag === 5 && r.payload.length === 1 && r.payload[0] === 1),
+    )
+    .toBe(true);
 
   await controller.dropLink();
   await expect(awning).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
