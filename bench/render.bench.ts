@@ -53,7 +53,7 @@ async function initialScriptSize(): Promise<string> {
       build: { outDir, emptyOutDir: true },
     });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
+    const files = [...html.matchAll(/(?:src|href)="\.?\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
     let raw = 0;
     let gzip = 0;
     for (const f of files) {
