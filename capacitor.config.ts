@@ -1,11 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // The Android and iOS apps: the web build of native mode (`npm run
-// build:native`, into dist/) inside Capacitor's shell.
+// build:native`, into dist-native/) inside Capacitor's shell.
 const config: CapacitorConfig = {
   appId: 'com.solvanta.link',
   appName: 'Solvanta Link',
-  webDir: 'dist',
+  webDir: 'dist-native',
   android: {
     // The app talks to controllers, not to pages of its own over plain HTTP.
     allowMixedContent: false,

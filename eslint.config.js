@@ -75,6 +75,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-web/**',
+      'dist-native/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',
