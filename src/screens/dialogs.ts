@@ -1,13 +1,15 @@
 // The dialog helpers every screen uses. Each returns as soon as its dialog is
-// on screen; the user's answer arrives only through the callbacks.
-import { alertController, modalController } from '@ionic/vue';
-import { markRaw, type Component } from 'vue';
+// on screen; the user's answer arrives only through the callbacks. The
+// overlay controllers load with the first dialog.
+import type { Component } from 'vue';
+import { overlays } from './overlayHost';
 
 /**
  * An alert with one "OK" button; the header is "Alert" unless given.
  * `onClose` is called once the alert has been closed, however it was closed.
  */
 export async function showAlert(message: string, header?: string, onClose?: () => void): Promise<void> {
+  const { alertController } = await overlays();
   const alert = await alertController.create({ header: header ?? 'Alert', message, buttons: ['OK'] });
   if (onClose) void alert.onDidDismiss().then(() => onClose());
   await alert.present();
@@ -24,6 +26,7 @@ export async function showConfirm(
   onOkay: () => void,
   onCancel?: () => void,
 ): Promise<void> {
+  const { alertController } = await overlays();
   const alert = await alertController.create({
     header,
     message,
@@ -50,6 +53,7 @@ export async function showPrompt(
   options: { secret?: boolean } = {},
 ): Promise<void> {
   const text = initial ?? '';
+  const { alertController } = await overlays();
   const alert = await alertController.create({
     header,
     inputs: [
@@ -76,13 +80,11 @@ export async function showPrompt(
   else console.error('Input element not found', new Error('The prompt has no text field'));
 }
 
-type ModalComponent = Parameters<typeof modalController.create>[0]['component'];
-
 /** Shows the screen as a full-screen, translucent modal sheet over the current one. */
 export async function openModal(screen: Component): Promise<void> {
+  const { modalController } = await overlays();
   const modal = await modalController.create({
-    // Ionic Vue takes a Vue component here, though its types name the core's.
-    component: markRaw(screen) as unknown as ModalComponent,
+    component: screen,
     componentProps: { parent: undefined },
     cssClass: 'solvanta-modal',
   });
@@ -91,6 +93,13 @@ export async function openModal(screen: Component): Promise<void> {
 
 /** Closes the topmost modal sheet, if there is one; resolves once it is closed. */
 export async function dismissTopModal(): Promise<void> {
+  const { modalController } = await overlays();
   const top = await modalController.getTop();
   if (top) await top.dismiss();
+}
+
+/** Whether a modal sheet is up (or on its way). */
+export async function modalIsOpen(): Promise<boolean> {
+  const { modalController } = await overlays();
+  return (await modalController.getTop()) !== undefined;
 }
