@@ -10,7 +10,7 @@ import './app/theme.css';
 import App from './app/App.vue';
 import { config, ConfigError } from './config';
 import { installPlatform, platform, type Platform } from './platform';
-import { createStoreRegistry, setDarkStatusBar } from './app/startup';
+import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
 import { createStoreWatcher } from './screens/storeWatcher';
@@ -95,7 +95,10 @@ async function start(): Promise<void> {
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   installFieldStatusExport();
   app.mount('#app');
-  await mountVirtualPanel();
+  // The panel is not part of the first screen.
+  afterFirstFrame(
+    () => void mountVirtualPanel().catch((e: unknown) => AppLog.error('No virtual awnings panel', e)),
+  );
 }
 
 start().catch((e: unknown) => {

@@ -47,3 +47,16 @@ export async function setDarkStatusBar(): Promise<void> {
 export function install(p: Platform): void {
   installPlatform(p);
 }
+
+/**
+ * Runs `work` once the first frame has been painted: start-up work that the
+ * first screen does not need waits for it.
+ */
+export function afterFirstFrame(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  // The frame's callbacks run before it is painted; a task queued from there runs after.
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
