@@ -1,14 +1,13 @@
 // Renders of the main screen's components caused by one full-poll burst (the
-// 27 answers) with the connected awning showing, and the size of the app's
-// initial JavaScript in the production build.
+// 27 answers) with the connected awning showing (the start-up JavaScript is
+// measured by startup.bench.ts).
 //
 // Single-file components compile for the server under Vitest's Node
 // environment, so the harness is bundled with the client build and run here.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { bench, describe } from 'vitest';
 import type { RenderFigures } from './support/renderHarness';
 
@@ -42,31 +41,6 @@ async function renderFigures(): Promise<RenderFigures> {
   }
 }
 
-async function initialScriptSize(): Promise<string> {
-  const { build } = await import('vite');
-  const outDir = mkdtempSync(join(tmpdir(), 'solvanta-build-'));
-  try {
-    await build({
-      root,
-      logLevel: 'silent',
-      configFile: join(root, 'vite.config.ts'),
-      build: { outDir, emptyOutDir: true },
-    });
-    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const files = [...html.matchAll(/(?:src|href)="\.?\/(assets\/[^"]+\.js)"/g)].map((m) => m[1] as string);
-    let raw = 0;
-    let gzip = 0;
-    for (const f of files) {
-      const bytes = readFileSync(join(outDir, f));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
-    }
-    return `${(gzip / 1024).toFixed(1)} KiB gzip (${(raw / 1024).toFixed(1)} KiB raw) in ${files.length} file(s) loaded by index.html`;
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
 const line = (counts: Record<string, number>) =>
   Object.entries(counts)
     .map(([name, n]) => `${name} ${n}`)
@@ -78,7 +52,6 @@ console.log(
   `Main screen renders per full-poll burst (each answer in its own turn): ${line(figures.ownTurns)}`,
 );
 console.log(`One full-poll burst applied and rendered: ${figures.burstMicroseconds.toFixed(0)} µs`);
-console.log(`Initial JavaScript: ${await initialScriptSize()}`);
 
 describe('main screen', () => {
   bench('figures printed above', () => {});
