@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addAndConnect, card, closeWorld, openApp, ORANGE, setPageVisible, worldRow } from './support';
+import { addAndConnect, card, closeWorld, modal, openApp, ORANGE, setPageVisible, worldRow } from './support';
 
 test('switching Bluetooth off asks to switch it on again', async ({ page }) => {
   await openApp(page);
@@ -91,4 +91,63 @@ test('pausing drops the connection; resuming scans again and every card dims unt
   for (const name of ['Front Awning', 'Patio Awning', 'Caravan Side']) {
     await expect(card(page, name)).toHaveAttribute('data-opacity', '1');
   }
+});
+
+test('a renamed awning keeps its name across a reload, until the world is reset', async ({ page }) => {
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  await card(page, 'Front Awning').hover();
+  await page.mouse.down();
+  await page.clock.runFor(800);
+  await page.mouse.up();
+  await page.getByRole('dialog', { name: 'Front Awning' }).getByRole('button', { name: 'Rename' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Rename' });
+  await prompt.getByRole('textbox').fill('Shade');
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await expect(card(page, 'Shade')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Available Awnings' })).toBeVisible();
+  const sheet = page.getByRole('dialog', { name: 'Virtual awnings' });
+  await expect(await worldRow(page, 'Shade')).toBeVisible();
+  await expect(sheet.getByRole('region', { name: 'Front Awning' })).toHaveCount(0);
+
+  await sheet.getByRole('button', { name: 'Reset virtual awnings' }).click();
+  await expect(sheet.getByRole('region', { name: 'Front Awning' })).toBeVisible();
+  await expect(sheet.getByRole('region', { name: 'Shade' })).toHaveCount(0);
+  await page.reload();
+  await expect(await worldRow(page, 'Front Awning')).toBeVisible();
+});
+
+test('after an update and a reload the awning reports its new firmware', async ({ page }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  await expect((await worldRow(page, 'Front Awning')).getByText(/firmware 3\.1\.12$/)).toBeVisible();
+  await closeWorld(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await modal(page).getByRole('button', { name: 'Check for updates' }).click();
+  const window = page.getByRole('dialog', { name: 'Firmware Update' });
+  for (let i = 0; i < 60 && !(await window.innerText()).includes('Awning Update completed.'); i++) {
+    await page.clock.runFor(250);
+  }
+  await expect(window).toContainText('Awning Update completed.');
+  // The person reads the line; meanwhile the controller restarts into its new image.
+  await page.clock.runFor(1000);
+
+  // "Please force-close and re-open this app."
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Available Awnings' })).toBeVisible();
+  await expect((await worldRow(page, 'Front Awning')).getByText(/firmware 3\.1\.13$/)).toBeVisible();
+  await closeWorld(page);
+  await card(page, 'Front Awning').click();
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  dialogs.length = 0;
+  await modal(page).getByRole('button', { name: 'Check for updates' }).click();
+  await expect.poll(() => dialogs).toEqual(['Firmware is up to date']);
 });

@@ -176,11 +176,41 @@ describe('download', () => {
     expect(starts).toEqual([{ packageUri: uri, deviceId: ID }]);
   });
 
-  it.each([
+  const URL_US_NO_LED = 'https://fw.example/us-no-led.zip';
+  const BOMB = zipSync({
+    'manifest.json': strToU8(
+      JSON.stringify({ manifest: { application: { bin_file: 'a.bin', dat_file: 'a.dat' } } }),
+    ),
+    'a.bin': [new Uint8Array(8 * 1024 * 1024), { level: 9 }],
+    'a.dat': Uint8Array.of(9, 9),
+  });
+
+  it.each<[string, () => void, string]>([
     [
       'the request fails',
       () => platform.http.bodies.clear(),
       'No response for https://fw.example/us-no-led.zip',
+    ],
+    [
+      'the package address is plain http',
+      () => {
+        const doc = platform.documents.collections
+          .get('firmware-versions')
+          ?.find((d) => d.id === 'us-no-led');
+        if (doc) doc.data.url = 'http://fw.example/us-no-led.zip';
+        platform.http.bodies.set('http://fw.example/us-no-led.zip', PACKAGE);
+      },
+      'the package address is not https: http://fw.example/us-no-led.zip',
+    ],
+    ...[301, 404, 503].map((code): [string, () => void, string] => [
+      `the server answers ${code} with a package as its body`,
+      () => void platform.http.statuses.set(URL_US_NO_LED, code),
+      `the server answered ${code} for ${URL_US_NO_LED}`,
+    ]),
+    [
+      'the package inflates beyond the bound',
+      () => platform.http.bodies.set(URL_US_NO_LED, BOMB),
+      'the firmware package is too large (its entries inflate to more than 4 MiB)',
     ],
     [
       'the body is an error page',
@@ -201,5 +231,7 @@ describe('download', () => {
     expect(status().updateInProgress).toBe(false);
     expect(starts).toEqual([]);
     if (text !== 'disk full') expect(platform.files.files.size).toBe(0);
+    // Nothing but https (or the app's own origin) is ever asked for.
+    expect(platform.http.requests.every((u) => u.startsWith('https://'))).toBe(true);
   });
 });

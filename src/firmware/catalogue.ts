@@ -7,7 +7,14 @@ import { AppLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { dfuState, runDfu } from './dfu';
-import { checkFirmwarePackage, encodeBase64, errorText } from './package';
+import {
+  checkFirmwarePackage,
+  encodeBase64,
+  errorText,
+  FirmwarePackageError,
+  PACKAGE_LIMITS,
+  packageAddressProblem,
+} from './package';
 
 /** After a failed download the update window stays up this long with the error line. */
 export const DOWNLOAD_FAILURE_CLOSE_MS = 2000;
@@ -116,9 +123,13 @@ export async function downloadFirmware(url: string): Promise<string> {
   const status = useFirmwareStatus();
   try {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloading);
-    const body = await platform().http.getBytes(url);
+    // A package from a plain-http address could have been changed on the way.
+    const addressProblem = packageAddressProblem(url);
+    if (addressProblem !== undefined) throw new FirmwarePackageError(addressProblem);
+    const body = await platform().http.getBytes(url, { maxBytes: PACKAGE_LIMITS.maxPackageBytes });
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloaded);
-    // An error page or a cut-off body must never reach a controller.
+    // An error page, a cut-off body or an archive that inflates without end
+    // must never reach a controller.
     checkFirmwarePackage(body);
     const dataUrl = 'data:application/zip;base64,' + encodeBase64(body);
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.encoded);

@@ -146,8 +146,13 @@ export interface DocumentStore {
 // ---------------------------------------------------------------- HTTP and files
 
 export interface HttpClient {
-  /** GET of the address; the whole body as bytes, whatever the status. */
-  getBytes(url: string): Promise<Uint8Array>;
+  /**
+   * GET of the address; the whole body as bytes. Fails with an
+   * `HttpStatusError` (saying the status) for any answer outside 2xx, whatever
+   * its body, and with an `HttpBodyTooLargeError` as soon as the body passes
+   * `maxBytes`, without reading the rest.
+   */
+  getBytes(url: string, options?: { maxBytes?: number }): Promise<Uint8Array>;
 }
 
 export interface FileStore {

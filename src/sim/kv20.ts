@@ -110,6 +110,104 @@ export type Condition =
 
 type Motion = 'idle' | 'extending' | 'retracting';
 
+/** Settings and counters the controller holds, by attribute. */
+export type Kv20Values = Record<
+  Exclude<NumericAttribute, 'batteryVoltage' | 'motorCurrent' | 'timeLeftInPairingMode'>,
+  number
+>;
+
+/**
+ * What a controller keeps through a restart of the phone's world: its
+ * firmware, name, settings, pairings and where the awning stands. The levers
+ * of the moment (ignition, porch switch, power, range, faults) start afresh.
+ */
+export interface Kv20State {
+  appVersion: Version;
+  name: string;
+  values: Kv20Values;
+  peripherals: Partial<Record<PeripheralKind, PairedPeripheral>>;
+  popTopMode: boolean;
+  ledRollup: boolean;
+  ignoringLostMotion: boolean;
+  limitSwitchDetection: boolean;
+  /** 0 closed, 1 fully extended. */
+  position: number;
+  inBootloader: boolean;
+}
+
+const PERIPHERAL_KINDS: readonly PeripheralKind[] = ['zentil', 'palvo', 'dorrik'];
+/** Longest name a controller keeps (a name answer must fit one packet). */
+const MAX_NAME_LENGTH = 240;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isInt = (v: unknown, min: number, max: number): v is number =>
+  Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+
+function parseVersion(v: unknown): Version | undefined {
+  if (!Array.isArray(v) || v.length !== 3) return undefined;
+  const [major, minor, patch] = v as unknown[];
+  // The wire carries major and minor in four bits each.
+  return isInt(major, 0, 15) && isInt(minor, 0, 15) && isInt(patch, 0, 255)
+    ? [major, minor, patch]
+    : undefined;
+}
+
+function parsePeripheral(v: unknown): PairedPeripheral | undefined {
+  if (!isRecord(v) || !Array.isArray(v.mac) || v.mac.length !== 6) return undefined;
+  const mac = v.mac as unknown[];
+  const version = parseVersion(v.version);
+  if (!version || !mac.every((b) => isInt(b, 0, 255))) return undefined;
+  return { mac: [...(mac as number[])], version };
+}
+
+/** A controller's state from untrusted data (a stored record); undefined unless every field is sound. */
+export function parseKv20State(v: unknown): Kv20State | undefined {
+  if (!isRecord(v) || !isRecord(v.values) || !isRecord(v.peripherals)) return undefined;
+  const appVersion = parseVersion(v.appVersion);
+  const name = v.name;
+  const latin1 = typeof name === 'string' && !/[^\u0020-\u00ff]/.test(name);
+  if (!appVersion || !latin1 || name.length === 0 || name.length > MAX_NAME_LENGTH) return undefined;
+  const values = {} as Kv20Values;
+  const stored = v.values;
+  for (const key of Object.keys(NUMERIC_ATTRIBUTES) as NumericAttribute[]) {
+    if (key === 'batteryVoltage' || key === 'motorCurrent' || key === 'timeLeftInPairingMode') continue;
+    const bits = NUMERIC_ATTRIBUTES[key].width * 8;
+    // Held either way round: signed as read, or unsigned as a set request wrote it.
+    const value = stored[key];
+    if (!isInt(value, -(2 ** (bits - 1)), 2 ** bits - 1)) return undefined;
+    values[key] = value;
+  }
+  const peripherals: Kv20State['peripherals'] = {};
+  for (const [kind, p] of Object.entries(v.peripherals)) {
+    const parsed = parsePeripheral(p);
+    if (!PERIPHERAL_KINDS.includes(kind as PeripheralKind) || !parsed) return undefined;
+    peripherals[kind as PeripheralKind] = parsed;
+  }
+  const flags = [
+    'popTopMode',
+    'ledRollup',
+    'ignoringLostMotion',
+    'limitSwitchDetection',
+    'inBootloader',
+  ] as const;
+  if (!flags.every((f) => typeof v[f] === 'boolean')) return undefined;
+  const position = v.position;
+  if (typeof position !== 'number' || !(position >= 0 && position <= 1)) return undefined;
+  return {
+    appVersion,
+    name,
+    values,
+    peripherals,
+    popTopMode: v.popTopMode as boolean,
+    ledRollup: v.ledRollup as boolean,
+    ignoringLostMotion: v.ignoringLostMotion as boolean,
+    limitSwitchDetection: v.limitSwitchDetection as boolean,
+    position,
+    inBootloader: v.inBootloader as boolean,
+  };
+}
+
 export class Kv20Controller implements VirtualDevice {
   readonly deviceId: string;
   readonly region: Region;
@@ -130,10 +228,7 @@ export class Kv20Controller implements VirtualDevice {
   readonly boot: ControllerBoot;
 
   /** Settings and counters, as numbers in the attribute's width. */
-  readonly values: Record<
-    Exclude<NumericAttribute, 'batteryVoltage' | 'motorCurrent' | 'timeLeftInPairingMode'>,
-    number
-  >;
+  readonly values: Kv20Values;
   /** Supply voltage at rest, mV. */
   supplyMillivolts = 12700;
   /** Motor current while running at full power, mA. */
@@ -702,6 +797,44 @@ export class Kv20Controller implements VirtualDevice {
       raw: rawAdvertisement('KV20', COMPANY_SOLVANTA, payload),
       rssi: Math.round(this.random.around(this.rssi, 4)),
     };
+  }
+
+  // ------------------------------------------------------------ state kept through a restart
+
+  /** What the controller keeps, as plain data. */
+  exportState(): Kv20State {
+    return {
+      appVersion: [...this.appVersion],
+      name: this.friendlyName,
+      values: { ...this.values },
+      peripherals: Object.fromEntries(
+        Object.entries(this.peripherals).map(([k, p]) => [k, { mac: [...p.mac], version: [...p.version] }]),
+      ),
+      popTopMode: this.popTopMode,
+      ledRollup: this.ledRollup,
+      ignoringLostMotion: this.ignoringLostMotion,
+      limitSwitchDetection: this.limitSwitchDetection,
+      position: this.position,
+      inBootloader: this.boot.inBootloader,
+    };
+  }
+
+  /** Takes a kept state (one that `parseKv20State` accepted), as the controller would after a restart. */
+  importState(state: Kv20State): void {
+    this.reset();
+    this.appVersion = [...state.appVersion];
+    this.friendlyName = state.name;
+    Object.assign(this.values, state.values);
+    for (const kind of PERIPHERAL_KINDS) delete this.peripherals[kind];
+    for (const [kind, p] of Object.entries(state.peripherals))
+      this.peripherals[kind as PeripheralKind] = { mac: [...p.mac], version: [...p.version] };
+    this.popTopMode = state.popTopMode;
+    this.ledRollup = state.ledRollup;
+    this.ignoringLostMotion = state.ignoringLostMotion;
+    this.limitSwitchDetection = state.limitSwitchDetection;
+    this.position = state.position;
+    if (state.inBootloader) this.boot.restartIntoBootloader();
+    this.changed();
   }
 
   // ------------------------------------------------------------ housekeeping

@@ -3,7 +3,7 @@
 // "old-phone" (the demo fleet on an old phone).
 import { ForeignDevice } from './foreign';
 import { Kv20Controller, type Kv20Options } from './kv20';
-import { VirtualWorld, type WorldOptions } from './world';
+import { rememberWorld, VirtualWorld, type WorldOptions, type WorldStorage } from './world';
 
 export const DEFAULT_SCENARIO = 'demo';
 
@@ -149,20 +149,41 @@ export class UnknownScenarioError extends Error {
   }
 }
 
-/** Builds the world of a scenario name (default: the demo fleet). */
-export function createScenarioWorld(
-  scenario: string = DEFAULT_SCENARIO,
-  seed = 1,
-  options: Omit<WorldOptions, 'seed'> = {},
-): VirtualWorld {
+export interface ScenarioOptions extends Omit<WorldOptions, 'seed'> {
+  /** Keeps the controllers' state here (one record per scenario) across restarts; nothing is kept without it. */
+  storage?: WorldStorage;
+}
+
+/** Where the kept state of a world lives in storage: the prefix and the scenario's name. */
+export const WORLD_STORAGE_PREFIX = 'solvanta.virtualWorld.';
+
+function scenarioParts(scenario: string): string[] {
   const parts = scenario
     .split(/[+,\s]+/)
     .map((s) => s.trim())
     .filter(Boolean);
   for (const p of parts) if (!(p in fleets) && !(p in modifiers)) throw new UnknownScenarioError(p);
-  const world = new VirtualWorld({ ...options, seed });
+  return parts.length > 0 ? parts : [DEFAULT_SCENARIO];
+}
+
+/** The storage key of a scenario's kept state; the spellings of one scenario share it. */
+export function worldStorageKey(scenario: string = DEFAULT_SCENARIO): string {
+  return WORLD_STORAGE_PREFIX + scenarioParts(scenario).join('+');
+}
+
+/** Builds the world of a scenario name (default: the demo fleet). */
+export function createScenarioWorld(
+  scenario: string = DEFAULT_SCENARIO,
+  seed = 1,
+  options: ScenarioOptions = {},
+): VirtualWorld {
+  const { storage, ...worldOptions } = options;
+  const parts = scenarioParts(scenario);
+  const world = new VirtualWorld({ ...worldOptions, seed });
   const fleet = parts.find((p) => p in fleets) ?? DEFAULT_SCENARIO;
   fleets[fleet]?.(world);
   for (const p of parts) modifiers[p]?.(world);
+  world.setOrigin(() => createScenarioWorld(scenario, seed, worldOptions));
+  if (storage) rememberWorld(world, storage, worldStorageKey(scenario));
   return world;
 }

@@ -2,7 +2,7 @@
 // adapter and link parameters, and the faults of each link. The "Virtual
 // awnings" panel plays it through this object.
 import { VirtualCentral } from './central';
-import { Kv20Controller } from './kv20';
+import { Kv20Controller, parseKv20State, type Kv20State } from './kv20';
 import { DEFAULT_LINK, noFaults, type LinkFaults, type LinkParams } from './connection';
 import type { VirtualDevice } from './peripheral';
 import { SeededRandom } from './random';
@@ -13,6 +13,39 @@ export interface WorldOptions {
   adapterEnabled?: boolean;
   /** The word the controllers of this world take as the order to enter their bootloader. */
   bootloaderEntryWord?: number;
+}
+
+/** The world's kept state: each controller's, by device id. */
+export interface WorldRecord {
+  format: typeof WORLD_RECORD_FORMAT;
+  version: typeof WORLD_RECORD_VERSION;
+  awnings: Record<string, Kv20State>;
+}
+
+export const WORLD_RECORD_FORMAT = 'solvanta-virtual-world';
+/** Raised whenever the shape of the record changes; a record of another version is not taken. */
+export const WORLD_RECORD_VERSION = 1;
+
+/** Where a world keeps its record: the browser's localStorage, or anything shaped like it. */
+export interface WorldStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A record from untrusted data; undefined unless it is whole and of this version. */
+export function parseWorldRecord(value: unknown): WorldRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Partial<Record<keyof WorldRecord, unknown>>;
+  if (v.format !== WORLD_RECORD_FORMAT || v.version !== WORLD_RECORD_VERSION) return undefined;
+  if (typeof v.awnings !== 'object' || v.awnings === null || Array.isArray(v.awnings)) return undefined;
+  const awnings: Record<string, Kv20State> = {};
+  for (const [id, state] of Object.entries(v.awnings)) {
+    const parsed = parseKv20State(state);
+    if (!parsed) return undefined;
+    awnings[id] = parsed;
+  }
+  return { format: WORLD_RECORD_FORMAT, version: WORLD_RECORD_VERSION, awnings };
 }
 
 export class VirtualWorld {
@@ -29,7 +62,9 @@ export class VirtualWorld {
   private readonly adapterListeners = new Set<(on: boolean) => void>();
   private readonly deviceListeners = new Set<(deviceId: string) => void>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly resetListeners = new Set<() => void>();
   private centralOfWorld: VirtualCentral | undefined;
+  private buildAfresh: (() => VirtualWorld) | undefined;
 
   constructor(options: WorldOptions = {}) {
     this.random = new SeededRandom(options.seed ?? 1);
@@ -120,6 +155,67 @@ export class VirtualWorld {
     return () => this.changeListeners.delete(listener);
   }
 
+  // ------------------------------------------------------------ kept state
+
+  /** The controllers' kept state. */
+  exportState(): WorldRecord {
+    return {
+      format: WORLD_RECORD_FORMAT,
+      version: WORLD_RECORD_VERSION,
+      awnings: Object.fromEntries(this.awnings().map((a) => [a.deviceId, a.exportState()])),
+    };
+  }
+
+  /**
+   * Takes a kept state, all or nothing: false (and nothing changed) unless
+   * the record is whole and of this version. Controllers the record does not
+   * know keep their state; entries of controllers not in this world are
+   * passed over.
+   */
+  importState(record: unknown): boolean {
+    const parsed = parseWorldRecord(record);
+    if (!parsed) return false;
+    for (const [id, state] of Object.entries(parsed.awnings)) this.awning(id)?.importState(state);
+    return true;
+  }
+
+  /** How to build this world afresh, for `reset` (the scenario that built it tells). */
+  setOrigin(build: () => VirtualWorld): void {
+    this.buildAfresh = build;
+  }
+
+  get canReset(): boolean {
+    return this.buildAfresh !== undefined;
+  }
+
+  /**
+   * The controllers as the scenario built them: each is replaced by a fresh
+   * one under the same device id (links to them drop, as at a power cycle),
+   * with the scenario's link faults. The phone's adapter stays as it is.
+   */
+  reset(): void {
+    const fresh = this.buildAfresh?.();
+    if (!fresh) return;
+    for (const old of this.awnings()) {
+      this.centralOfWorld?.connection(old.deviceId)?.drop();
+      this.remove(old.deviceId);
+      old.dispose();
+    }
+    for (const awning of fresh.awnings()) {
+      fresh.remove(awning.deviceId);
+      Object.assign(this.faults(awning.deviceId), fresh.faults(awning.deviceId));
+      this.add(awning);
+    }
+    fresh.dispose();
+    for (const l of this.resetListeners) l();
+  }
+
+  /** Called after `reset`. */
+  onReset(listener: () => void): () => void {
+    this.resetListeners.add(listener);
+    return () => this.resetListeners.delete(listener);
+  }
+
   /** Stops every timer of the world's devices. */
   dispose(): void {
     for (const a of this.awnings()) a.dispose();
@@ -133,4 +229,47 @@ export class VirtualWorld {
   private notifyChange(): void {
     for (const l of this.changeListeners) l();
   }
+}
+
+/**
+ * Keeps the world's controllers in `storage` under `key`: a sound record
+ * found there is taken at once; a damaged one, or one of another version, is
+ * passed over and replaced. From then on every change is written (only when
+ * the record's text changes). Storage that fails (full, switched off) leaves
+ * the world as it is. Returns the unsubscribe.
+ */
+export function rememberWorld(world: VirtualWorld, storage: WorldStorage, key: string): () => void {
+  let stored: string | null = null;
+  try {
+    stored = storage.getItem(key);
+  } catch {
+    // unreadable storage: the world starts as built
+  }
+  if (stored !== null) {
+    let record: unknown;
+    try {
+      record = JSON.parse(stored);
+    } catch {
+      record = undefined;
+    }
+    if (!world.importState(record)) stored = null;
+  }
+  let written = stored;
+  const save = () => {
+    const text = JSON.stringify(world.exportState());
+    if (text === written) return;
+    try {
+      storage.setItem(key, text);
+      written = text;
+    } catch {
+      // storage full or switched off: the world goes on, unremembered
+    }
+  };
+  save();
+  const offChange = world.onChange(save);
+  const offReset = world.onReset(save);
+  return () => {
+    offChange();
+    offReset();
+  };
 }

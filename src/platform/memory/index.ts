@@ -21,6 +21,7 @@ import type {
   StoredDocument,
   SystemDialogs,
 } from '../types';
+import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -85,11 +86,17 @@ export class MemoryDocumentStore implements DocumentStore {
 
 export class MemoryHttp implements HttpClient {
   readonly bodies = new Map<string, Uint8Array>();
+  /** The status of an address's answer; 200 when not set. */
+  readonly statuses = new Map<string, number>();
   readonly requests: string[] = [];
-  async getBytes(url: string): Promise<Uint8Array> {
+  async getBytes(url: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     this.requests.push(url);
+    const status = this.statuses.get(url) ?? 200;
+    if (!isSuccessStatus(status)) throw new HttpStatusError(status, url);
     const body = this.bodies.get(url);
     if (!body) throw new Error(`No response for ${url}`);
+    if (body.length > (options.maxBytes ?? Infinity))
+      throw new HttpBodyTooLargeError(options.maxBytes ?? 0, url);
     return body.slice();
   }
 }

@@ -7,7 +7,7 @@ import { browserServices } from '../web/services';
 import { openLocalDocumentStore } from '../web/localDocuments';
 import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
-import type { VirtualWorld } from '../../sim/world';
+import type { VirtualWorld, WorldStorage } from '../../sim/world';
 import { createVirtualDfu } from './dfu';
 
 export interface VirtualPlatformOptions {
@@ -15,6 +15,12 @@ export interface VirtualPlatformOptions {
   seed?: number;
   /** The bootloader entry word of this build, which the virtual controllers then accept. */
   bootloaderEntryWord?: number;
+  /**
+   * Where the controllers keep their state across restarts (one record per
+   * scenario). In a browser the page's localStorage unless false; elsewhere
+   * nothing is kept unless given.
+   */
+  storage?: WorldStorage | false;
 }
 
 export interface VirtualPlatform extends Platform {
@@ -29,12 +35,24 @@ export function virtualWorld(): VirtualWorld | undefined {
   return running;
 }
 
+/** The page's localStorage, if this is a page and it may be used. */
+function pageStorage(): WorldStorage | undefined {
+  try {
+    return typeof window !== 'undefined' ? (window.localStorage ?? undefined) : undefined;
+  } catch {
+    return undefined; // storage switched off for this page
+  }
+}
+
 export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  const storage =
+    options.storage === false ? undefined : (options.storage ?? (inBrowser ? pageStorage() : undefined));
   const world = createScenarioWorld(options.scenario, options.seed, {
     bootloaderEntryWord: options.bootloaderEntryWord,
+    storage,
   });
   running = world;
-  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
   const services = inBrowser ? browserServices() : createMemoryServices();
   return {
     ...services,

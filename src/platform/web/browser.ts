@@ -14,6 +14,7 @@ import type {
   SystemDialogs,
   Unsubscribe,
 } from '../types';
+import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';
@@ -31,9 +32,45 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export class FetchHttp implements HttpClient {
-  async getBytes(url: string): Promise<Uint8Array> {
+  async getBytes(url: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     const response = await fetch(url);
-    return new Uint8Array(await response.arrayBuffer());
+    if (!isSuccessStatus(response.status)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new HttpStatusError(response.status, url, response.statusText);
+    }
+    const max = options.maxBytes ?? Infinity;
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (declared > max) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new HttpBodyTooLargeError(max, url);
+    }
+    // A body stream is read a chunk at a time, so a body larger than the
+    // caller takes is never held whole; a response without one is read at once.
+    const reader = max !== Infinity ? response.body?.getReader() : undefined;
+    if (!reader) {
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (bytes.length > max) throw new HttpBodyTooLargeError(max, url);
+      return bytes;
+    }
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (length > max) {
+        void reader.cancel().catch(() => undefined);
+        throw new HttpBodyTooLargeError(max, url);
+      }
+      chunks.push(value);
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    return bytes;
   }
 }
 
