@@ -1,21 +1,34 @@
-// Cost of one lockout passcode check with the production scrypt parameters
-// (N=2^14, r=8, p=5: 16 MiB). The mean time per iteration is the ms per check.
+// Cost of one lockout passcode check in Node: PBKDF2-HMAC-SHA-512 with the
+// production count (Web Crypto), next to the scrypt setting of earlier
+// versions (N=2^14, r=8, p=5: 16 MiB), whose hashes are still accepted. The
+// mean time per iteration is the ms per check. The check as the app runs it
+// in a throttled browser is in startup.bench.ts.
 import { bench, describe } from 'vitest';
 import {
   DEFAULT_SCRYPT_PARAMS,
-  hashPasscode,
+  hashScrypt,
   setPasscodeHashParams,
   verifyPasscode,
 } from '../src/stores/passcode';
+import { hashPbkdf2, PBKDF2_ITERATIONS, setPbkdf2Iterations } from '../src/stores/passcodeHash';
 
 setPasscodeHashParams(DEFAULT_SCRYPT_PARAMS);
-const stored = await hashPasscode('2580');
+setPbkdf2Iterations(PBKDF2_ITERATIONS);
+const pbkdf2 = await hashPbkdf2('2580');
+const scrypt = await hashScrypt('2580');
 
-describe(`lockoutPasscodeMatches, scrypt N=${DEFAULT_SCRYPT_PARAMS.N} r=${DEFAULT_SCRYPT_PARAMS.r} p=${DEFAULT_SCRYPT_PARAMS.p}`, () => {
+describe('lockoutPasscodeMatches', () => {
   bench(
-    'one passcode check (ms per check = mean)',
+    `one check, PBKDF2-HMAC-SHA-512 i=${PBKDF2_ITERATIONS} (ms per check = mean)`,
     async () => {
-      await verifyPasscode('2580', stored);
+      await verifyPasscode('2580', pbkdf2);
+    },
+    { iterations: 10, time: 0 },
+  );
+  bench(
+    `one check of an earlier hash, scrypt N=${DEFAULT_SCRYPT_PARAMS.N} r=${DEFAULT_SCRYPT_PARAMS.r} p=${DEFAULT_SCRYPT_PARAMS.p} (ms per check = mean)`,
+    async () => {
+      await verifyPasscode('2580', scrypt);
     },
     { iterations: 10, time: 0 },
   );

@@ -26,7 +26,7 @@ test("the earlier version's record is taken over once, with its passcode hashed 
     });
   await expect.poll(readApp).toMatchObject({ techMode: true, techModeLevel: 2 });
   const app = await readApp();
-  expect(String(app?.passcodeLockoutPasscode)).toMatch(/^\$scrypt\$/);
+  expect(String(app?.passcodeLockoutPasscode)).toMatch(/^\$pbkdf2-sha512\$/);
   const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(everything).not.toContain('4321');
 

@@ -45,7 +45,7 @@ test('the lockout toggle asks for a first passcode; "Change passcode" checks the
   await expect(toggle).toBeChecked();
   await expect(settings.getByText('Enabled', { exact: true })).toBeVisible();
   await answer(page, 'Please set a passcode', '1234');
-  await expect.poll(() => storedPasscode(page)).toMatch(/^\$scrypt\$/);
+  await expect.poll(() => storedPasscode(page)).toMatch(/^\$pbkdf2-sha512\$/);
 
   // With a passcode set, turning the lockout off and on again asks nothing.
   await toggle.click();
@@ -68,7 +68,7 @@ test('the lockout toggle asks for a first passcode; "Change passcode" checks the
   await expect.poll(() => storedPasscode(page)).toBe('');
   await change.click();
   await answer(page, 'Please set a passcode', '2580');
-  await expect.poll(() => storedPasscode(page)).toMatch(/^\$scrypt\$/);
+  await expect.poll(() => storedPasscode(page)).toMatch(/^\$pbkdf2-sha512\$/);
   expect(await storedPasscode(page)).not.toContain('2580');
 });
 

@@ -4,6 +4,7 @@ import { effectScope, nextTick, ref } from 'vue';
 import { S16, U8, U16 } from '../comm/catalogue';
 import { useAppStates } from '../stores/appStates';
 import { setPasscodeHashParams } from '../stores/passcode';
+import { setPbkdf2Iterations } from '../stores/passcodeHash';
 import {
   changeLockout,
   changePasscode,
@@ -48,6 +49,7 @@ const settle = async () => {
 beforeEach(() => {
   setActivePinia(createPinia());
   setPasscodeHashParams({ N: 16, r: 1, p: 1 });
+  setPbkdf2Iterations(1000);
 });
 
 describe('tech mode access', () => {
@@ -106,7 +108,7 @@ describe('passcode lockout', () => {
     const { dialogs, shown } = scriptedDialogs(['1234']);
     changeLockout(app, true, dialogs, vi.fn());
     await settle();
-    expect(app.passcodeLockoutPasscode).toMatch(/^\$scrypt\$/);
+    expect(app.passcodeLockoutPasscode).toMatch(/^\$pbkdf2-sha512\$/);
     expect(await app.lockoutPasscodeMatches('1234')).toBe(true);
     changeLockout(app, false, dialogs, vi.fn());
     changeLockout(app, true, dialogs, vi.fn());
@@ -132,7 +134,7 @@ describe('passcode lockout', () => {
     changePasscode(app, dialogs, vi.fn());
     await settle();
     expect(shown).toEqual(['prompt: Please provide current passcode', 'prompt: Enter new passcode']);
-    expect(app.passcodeLockoutPasscode).toMatch(/^\$scrypt\$/);
+    expect(app.passcodeLockoutPasscode).toMatch(/^\$pbkdf2-sha512\$/);
     expect(await app.lockoutPasscodeMatches('1357')).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { hashPasscode, isHashedPasscode, verifyPasscode } from './passcode';
+import { hashPasscode, isHashedPasscode, passcodeNeedsRehash, verifyPasscode } from './passcode';
 import type { PersistDeclaration } from './persistence';
 import type { BleStateName } from '../link/events';
 
@@ -64,7 +64,11 @@ export const useAppStates = defineStore('appStates', {
         await this.setLockoutPasscode(stored);
         return matches;
       }
-      return verifyPasscode(entry, stored);
+      const matches = await verifyPasscode(entry, stored);
+      // A hash of an earlier setting (scrypt) is replaced while the passcode is at hand.
+      if (matches && passcodeNeedsRehash(stored) && this.passcodeLockoutPasscode === stored)
+        await this.setLockoutPasscode(entry);
+      return matches;
     },
   },
   persist: appStatesPersist,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshStores } from '../../tests/support/stores';
 import { useAppStates } from './appStates';
-import { hashPasscode, isHashedPasscode, verifyPasscode } from './passcode';
+import { hashPasscode, hashScrypt, isHashedPasscode, verifyPasscode } from './passcode';
 
 beforeEach(async () => {
   await freshStores();
@@ -38,7 +38,7 @@ describe('lockout passcode', () => {
   );
 
   it('refuses a stored hash whose cost has been tampered with', async () => {
-    const stored = await hashPasscode('1234');
+    const stored = await hashScrypt('1234');
     const tampered = stored.replace(/N=\d+/, 'N=1073741824');
     expect(await verifyPasscode('1234', tampered)).toBe(false);
   });

@@ -6,6 +6,7 @@ import { installPlatform, type BleCentral } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { createStoreRegistry } from '../../src/app/startup';
 import { setPasscodeHashParams } from '../../src/stores/passcode';
+import { setPbkdf2Iterations } from '../../src/stores/passcodeHash';
 import type { PersistDeclaration } from '../../src/stores/persistence';
 
 export interface TestStores {
@@ -13,8 +14,9 @@ export interface TestStores {
   pinia: Pinia;
 }
 
-/** Cheap scrypt cost for tests; the cost of the real one is measured in the benchmarks. */
+/** Cheap hashing costs for tests; the cost of the real ones is measured in the benchmarks. */
 export const TEST_SCRYPT = { N: 16, r: 1, p: 1 };
+export const TEST_PBKDF2_ITERATIONS = 1000;
 
 export async function freshStores(
   options: {
@@ -26,6 +28,7 @@ export async function freshStores(
   } = {},
 ): Promise<TestStores> {
   setPasscodeHashParams(TEST_SCRYPT);
+  setPbkdf2Iterations(TEST_PBKDF2_ITERATIONS);
   const platform = options.platform ?? createMemoryPlatform({ ble: options.ble });
   for (const [k, v] of Object.entries(options.preferences ?? {})) platform.preferences.values.set(k, v);
   for (const [k, v] of Object.entries(options.legacy ?? {})) platform.legacyStorage.values.set(k, v);

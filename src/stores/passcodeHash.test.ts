@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshStores, TEST_PBKDF2_ITERATIONS } from '../../tests/support/stores';
+import { useAppStates } from './appStates';
+import { hashScrypt, verifyPasscode } from './passcode';
+import {
+  hashPbkdf2,
+  isPbkdf2Hash,
+  PBKDF2_ITERATIONS,
+  setPbkdf2Iterations,
+  verifyPbkdf2,
+} from './passcodeHash';
+
+beforeEach(async () => {
+  await freshStores();
+});
+
+describe('PBKDF2 passcode hashes', () => {
+  it('are self-describing and check the passcode and nothing else', async () => {
+    const stored = await hashPbkdf2('2580');
+    expect(stored).toMatch(/^\$pbkdf2-sha512\$i=1000\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/);
+    expect(stored).not.toContain('2580');
+    expect(await verifyPbkdf2('2580', stored)).toBe(true);
+    for (const wrong of ['', '2581', '25800', ' 2580']) expect(await verifyPbkdf2(wrong, stored)).toBe(false);
+  });
+
+  it('new hashes use the OWASP iteration count', async () => {
+    setPbkdf2Iterations(PBKDF2_ITERATIONS);
+    expect(await hashPbkdf2('1')).toMatch(/^\$pbkdf2-sha512\$i=210000\$/);
+  });
+
+  it('a stored count out of bounds is refused, not run', async () => {
+    const stored = await hashPbkdf2('1234');
+    for (const count of ['999', '2100001', '999999999'])
+      expect(await verifyPbkdf2('1234', stored.replace('i=1000', `i=${count}`))).toBe(false);
+  });
+
+  it.each([
+    ['cut short', (s: string) => s.slice(0, -4)],
+    ['salt removed', (s: string) => s.replace(/\$[^$]+(\$[^$]+)$/, '$$$1')],
+    ['other function', (s: string) => s.replace('sha512', 'sha1')],
+  ])('a damaged record (%s) is not a hash', async (_name, damage) => {
+    const stored = damage(await hashPbkdf2('1234'));
+    expect(isPbkdf2Hash(stored)).toBe(false);
+    expect(await verifyPasscode('1234', stored)).toBe(false);
+  });
+});
+
+describe('lockout passcode stored by an earlier version', () => {
+  it('a scrypt hash still unlocks and is replaced by a PBKDF2 one; a wrong entry keeps it', async () => {
+    const s = useAppStates();
+    const legacy = await hashScrypt('7777');
+    s.passcodeLockoutPasscode = legacy;
+    expect(await s.lockoutPasscodeMatches('7778')).toBe(false);
+    expect(s.passcodeLockoutPasscode).toBe(legacy);
+    expect(await s.lockoutPasscodeMatches('7777')).toBe(true);
+    expect(s.passcodeLockoutPasscode).toMatch(/^\$pbkdf2-sha512\$/);
+    expect(await s.lockoutPasscodeMatches('7777')).toBe(true);
+    expect(await s.lockoutPasscodeMatches('7778')).toBe(false);
+  });
+
+  it('a PBKDF2 hash of a lower count is replaced at its next successful check', async () => {
+    const s = useAppStates();
+    await s.setLockoutPasscode('1357');
+    setPbkdf2Iterations(TEST_PBKDF2_ITERATIONS * 2);
+    expect(await s.lockoutPasscodeMatches('1357')).toBe(true);
+    expect(s.passcodeLockoutPasscode).toMatch(/^\$pbkdf2-sha512\$i=2000\$/);
+  });
+});

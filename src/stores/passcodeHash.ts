@@ -1,0 +1,88 @@
+// Lockout passcodes are hashed with PBKDF2-HMAC-SHA-512 through Web Crypto,
+// stored in the text form
+//   $pbkdf2-sha512$i=210000$<salt, base64>$<digest, base64>
+// which no passcode typed by a person can be mistaken for.
+//
+// Why PBKDF2 and not a memory-hard function: Web Crypto derives the key in
+// native code away from the page's thread, so a check never holds up a
+// frame, and it needs no WebAssembly package or worker of its own. 210 000
+// iterations of SHA-512 is the current OWASP setting. A four-digit passcode
+// has only 10 000 values whatever the function, so memory hardness would
+// add little here; what matters is that the stored value is never the
+// passcode and that checking one does not freeze an old phone.
+
+export const PBKDF2_ITERATIONS = 210_000;
+
+/** The most a stored record may ask for: ten times the setting above, bounded so a bad record cannot hang the app. */
+const MAX_ITERATIONS = 10 * PBKDF2_ITERATIONS;
+const MIN_ITERATIONS = 1_000;
+const SALT_BYTES = 16;
+const DIGEST_BYTES = 64;
+const HASHED_FORM = /^\$pbkdf2-sha512\$i=(\d{1,9})\$([A-Za-z0-9+/]{22}(?:==)?)\$([A-Za-z0-9+/]{86}(?:==)?)$/;
+
+let iterations = PBKDF2_ITERATIONS;
+
+/** Changes the cost of new hashes (tests use a cheap setting). Stored hashes keep their own. */
+export function setPbkdf2Iterations(n: number): void {
+  iterations = n;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+async function derive(passcode: string, salt: Uint8Array<ArrayBuffer>, n: number): Promise<Uint8Array> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(passcode), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-512', salt, iterations: n },
+    key,
+    DIGEST_BYTES * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** Whether a stored value is in this form. */
+export function isPbkdf2Hash(stored: string): boolean {
+  return HASHED_FORM.test(stored);
+}
+
+/** The stored form of a new passcode, with a fresh salt. */
+export async function hashPbkdf2(passcode: string): Promise<string> {
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const n = iterations;
+  return `$pbkdf2-sha512$i=${n}$${toBase64(salt)}$${toBase64(await derive(passcode, salt, n))}`;
+}
+
+function equalTime(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= (a[i] as number) ^ (b[i] as number);
+  return diff === 0;
+}
+
+/** Whether the entry, hashed with the stored salt and count, gives the stored digest. */
+export async function verifyPbkdf2(entry: string, stored: string): Promise<boolean> {
+  const m = HASHED_FORM.exec(stored);
+  if (!m) return false;
+  const n = Number(m[1]);
+  // Refuse counts from a damaged or tampered record rather than hang the app.
+  if (n < MIN_ITERATIONS || n > MAX_ITERATIONS) return false;
+  return equalTime(await derive(entry, fromBase64(m[2] as string), n), fromBase64(m[3] as string));
+}
+
+/** Whether a stored hash is weaker or slower than a new one would be, and should be replaced. */
+export function pbkdf2NeedsRehash(stored: string): boolean {
+  const m = HASHED_FORM.exec(stored);
+  return !m || Number(m[1]) !== iterations;
+}
