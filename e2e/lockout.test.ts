@@ -43,8 +43,13 @@ test('with the lockout on, the app starts locked and locks again after five idle
   await prompt.getByRole('button', { name: 'Ok' }).click();
   await expect(prompt).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'Available Awnings' }).click();
-  await expect(modal(page).getByRole('heading', { name: 'Available Awnings' })).toBeVisible();
+  // The check runs off the page's thread: a tap before it is over does nothing.
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Available Awnings' }).click();
+    await expect(modal(page).getByRole('heading', { name: 'Available Awnings' })).toBeVisible({
+      timeout: 1000,
+    });
+  }).toPass();
   await modal(page).getByRole('button', { name: 'Back' }).click();
   await expect(modal(page)).toHaveCount(0);
 
