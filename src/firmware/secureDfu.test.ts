@@ -1,6 +1,6 @@
 // The Secure DFU client against the virtual controllers: a transfer that
-// completes, links that fail in the middle of one, and the pace of a
-// transfer on the link. Every failure
+// completes, links that fail in the middle of one, a transfer that goes on
+// after a lost link, and the pace of a transfer on the link. Every failure
 // must be reported as an error within a bounded time; nothing may hang.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { protocolFloorEvents } from '../../bench/support/dfuFloor';
@@ -273,6 +273,56 @@ async function bootloader(o: { scenario?: string; connectFirst?: boolean; prn?: 
     dropOn: (when: typeof dropOn) => void (dropOn = when),
   };
 }
+
+/** The target's answers, counted: true on the `n`th one starting with these bytes. */
+const nthAnswer = (n: number, ...start: number[]) => {
+  let seen = 0;
+  return ({ answer }: { answer?: number[] }) =>
+    answer !== undefined && start.every((b, i) => answer[i] === b) && ++seen === n;
+};
+
+describe('a transfer started again after a lost link', () => {
+  it.each([
+    ['in the last object', (r: { image: number }) => () => r.image > IMAGE - 1000],
+    // Execute answers: the init packet's is the first, then one per data object.
+    ['after the target executed an object, before its answer', () => nthAnswer(3, 0x60, 0x04)],
+    // Create answers: the init packet's is the first.
+    ['after the target created an object, before any of its packets', () => nthAnswer(3, 0x60, 0x01)],
+    ['after the target executed the init packet, before its answer', () => nthAnswer(1, 0x60, 0x04)],
+    ['after the init packet was checked, before its execute', () => nthAnswer(1, 0x60, 0x03)],
+  ])('goes on where the target is when the link dropped %s', async (_name, when) => {
+    const b = await bootloader();
+    b.dropOn(when(b.received));
+    const first = await b.transfer([3, 1, 20]);
+    expect(first.errors).toEqual([{ message: 'DFU DEVICE DISCONNECTED' }]);
+    const before = { ...b.received };
+
+    const second = await b.transfer([3, 1, 20]);
+    expect(second.errors).toEqual([]);
+    expect(second.events[second.events.length - 1]?.status).toBe('dfuCompleted');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.controller.appVersion).toEqual([3, 1, 20]);
+    expect(b.received.init).toBe(INIT_PACKET_BYTES);
+    // Sent again: only what the target had of an object it had not executed.
+    const resent = b.received.image - IMAGE;
+    if (before.image > IMAGE - 1000) {
+      expect(resent).toBeGreaterThan(0);
+      expect(resent).toBeLessThan(DATA_OBJECT_MAX);
+    } else expect(resent).toBe(0);
+  });
+
+  it('starts over with another package, whose init packet replaces what the target held', async () => {
+    const b = await bootloader();
+    b.dropOn(() => b.received.image > IMAGE / 2);
+    expect((await b.transfer([3, 1, 20])).errors).toHaveLength(1);
+    const before = { ...b.received };
+    expect((await b.transfer([3, 1, 21])).errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.controller.appVersion).toEqual([3, 1, 21]);
+    expect(b.received.init - before.init).toBe(INIT_PACKET_BYTES);
+    expect(b.received.image - before.image).toBe(IMAGE);
+  });
+});
 
 describe('the pace of a transfer', () => {
   it.each([0, 12])(

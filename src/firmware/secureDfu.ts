@@ -12,6 +12,11 @@
 // allows. Packet receipts are off unless asked for; when on, they are a window
 // that keeps the queue filled, never a stop.
 //
+// A transfer that starts on a target already holding some of the image (a
+// reconnect after a lost link) asks what it holds and goes on from there: the
+// init packet is not sent again when the target's command object is it, and
+// the image goes on from the last whole object whose CRC matches.
+//
 // One watchdog per transfer bounds it: when nothing comes back from the target
 // (answers, receipts, writes taken) for the time-out, the transfer fails.
 import { bleErrorKind } from '../platform/bleError';
@@ -461,16 +466,40 @@ export class SecureDfuClient implements DfuService {
         const data = await select(OBJECT_DATA);
         const maxObject = data.max;
         if (maxObject === 0) throw new DfuFailure({ message: 'The target takes no data objects' });
-        if (!receiptsSet && prn > 0) {
+        // A target that holds something from an earlier session may count receipts from it.
+        if (!receiptsSet && (prn > 0 || command.offset > 0 || data.offset > 0)) {
           await request([OP_SET_PRN, prn & 0xff, (prn >>> 8) & 0xff], OP_SET_PRN);
           receiptsSet = true;
         }
-        progress(done);
-        await sendObject(OBJECT_COMMAND, dat, 0, 0);
-        await request([OP_EXECUTE], OP_EXECUTE);
 
-        let crc = 0;
-        for (let at = 0; at < bin.length; at += maxObject) {
+        const initHeld = command.offset === dat.length && command.crc === crc32(dat);
+        const dataHeld =
+          initHeld &&
+          data.offset > 0 &&
+          data.offset <= bin.length &&
+          data.crc === crc32(bin.subarray(0, data.offset));
+        // The target takes data only once the init packet is executed. An object that ends
+        // where its data ends is whole (perhaps not executed yet); one partly received is
+        // created again from its start.
+        const whole = dataHeld && (data.offset === bin.length || data.offset % maxObject === 0);
+        const from = !dataHeld ? 0 : whole ? data.offset : data.offset - (data.offset % maxObject);
+        progress(done + from);
+        if (whole) {
+          // The data object is the current one after its Select: execute it (again).
+          if (data.offset === bin.length) onEvent({ status: 'firmwareValidating' });
+          await request([OP_EXECUTE], OP_EXECUTE);
+        } else if (!dataHeld && initHeld && data.offset === 0) {
+          // The init packet is there, perhaps not executed yet: execute it (again).
+          await select(OBJECT_COMMAND);
+          await request([OP_EXECUTE], OP_EXECUTE);
+        } else if (!dataHeld) {
+          // Nothing of this image, or other data: a new command object starts over.
+          await sendObject(OBJECT_COMMAND, dat, 0, 0);
+          await request([OP_EXECUTE], OP_EXECUTE);
+        }
+
+        let crc = crc32(bin.subarray(0, from));
+        for (let at = from; at < bin.length; at += maxObject) {
           const bytes = bin.subarray(at, at + maxObject);
           await sendObject(OBJECT_DATA, bytes, at, crc);
           crc = crc32(bytes, crc);

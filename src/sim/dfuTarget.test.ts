@@ -102,8 +102,11 @@ describe('Secure DFU target', () => {
     expect(d.cp(0x03)?.slice(3)).toEqual(at(4096));
     d.write(image.subarray(4096, 8192), 244);
     expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
-    // Executing again what is executed answers success and changes nothing, the init packet included.
+    // Executing again what is executed answers success and changes nothing, the init packet
+    // included, also once a next object is created but has no bytes yet.
     holds(0x02);
+    expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
+    d.cp(0x01, 0x02, ...le32(808));
     expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
     holds(0x01);
     expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);

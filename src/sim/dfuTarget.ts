@@ -261,11 +261,10 @@ export class SecureDfuTarget {
       return this.respond(op, RESULT.success);
     }
     if (this.current === OBJECT_DATA && this.init) {
-      if (this.received !== this.objectEnd || this.received === 0) {
-        return this.respond(op, RESULT.operationNotPermitted);
-      }
-      // Executed already: nothing changes.
-      if (this.executed === this.received) return this.respond(op, RESULT.success);
+      // Nothing received since the last execute (a new object, still empty, included):
+      // that object is executed already, and nothing changes.
+      if (this.executed > 0 && this.received === this.executed) return this.respond(op, RESULT.success);
+      if (this.received !== this.objectEnd) return this.respond(op, RESULT.operationNotPermitted);
       this.executed = this.received;
       this.current = undefined;
       const init = this.init;
