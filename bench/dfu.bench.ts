@@ -22,6 +22,17 @@ interface Figures {
   floorEvents: number;
 }
 
+const packages = new Map<number, Uint8Array>();
+/** The package of an image of this size, built once (the CPU figure is the transfer's). */
+function packageOf(imageBytes: number): Uint8Array {
+  let pkg = packages.get(imageBytes);
+  if (!pkg) {
+    pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 13], imageSize: imageBytes });
+    packages.set(imageBytes, pkg);
+  }
+  return pkg;
+}
+
 async function transfer(mtu: number, imageBytes: number): Promise<Figures> {
   vi.useFakeTimers();
   const world = createScenarioWorld('one-awning', 1);
@@ -30,7 +41,7 @@ async function transfer(mtu: number, imageBytes: number): Promise<Figures> {
   await central.initialize({ androidNeverForLocation: true });
   const controller = world.awning(ID);
   controller?.boot.restartIntoBootloader();
-  const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 13], imageSize: imageBytes });
+  const pkg = packageOf(imageBytes);
   const client = new SecureDfuClient({
     central,
     readPackage: async () => pkg,
