@@ -318,6 +318,19 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         on: {
           DFU_ERROR: [
             {
+              // Reconnected after a lost link, the controller runs its application again.
+              guard: ({ context, event }) =>
+                event.session === context.session &&
+                context.bootloaderConnectAttempts > 0 &&
+                event.report.errorMessage === DFU_SERVICE_NOT_FOUND,
+              target: 'failed',
+              actions: [
+                assign({ inBootloader: false }),
+                { type: 'setFailure', params: { kind: 'unconfirmed' } },
+                ({ event }) => log.warn('DFU error after a lost link', event.report),
+              ],
+            },
+            {
               guard: ({ context, event }) =>
                 event.session === context.session && dropAllowed(context, event.report),
               target: 'dropping',

@@ -24,6 +24,8 @@ export const DFU_LINES = Object.freeze({
   failed: (reason: string) => `ERR: Update failed: ${reason}`,
   notAPackage: (reason: string) => `ERR: Not a firmware package: ${reason}`,
   notStored: (reason: string) => `ERR: Unable to write file to local: ${reason}`,
+  unconfirmed:
+    'ERR: Update not confirmed: the link was lost and your awning restarted into its application. Check its firmware version, or check for updates again.',
   /** Said beneath the failure while the controller waits in its bootloader. */
   leftInBootloader:
     'Your awning is waiting in its bootloader and cannot move until it is updated. Pick a valid firmware package, or check for updates again.',
@@ -39,6 +41,8 @@ export type DfuFailure =
   | { kind: 'notFound' }
   | { kind: 'notChosen' }
   | { kind: 'couldNotConnect' }
+  /** After a lost link the controller answered from its application: it took or refused the image unseen. */
+  | { kind: 'unconfirmed' }
   /** The DFU service failed or the target refused the package. */
   | { kind: 'transfer'; reason: string };
 
@@ -78,6 +82,8 @@ export function failureLine(failure: DfuFailure): string {
       return DFU_LINES.notChosen;
     case 'couldNotConnect':
       return DFU_LINES.couldNotConnect;
+    case 'unconfirmed':
+      return DFU_LINES.unconfirmed;
     case 'transfer':
       return DFU_LINES.failed(failure.reason);
   }
