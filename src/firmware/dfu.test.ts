@@ -10,12 +10,15 @@ import { useSavedAwnings } from '../stores/savedAwnings';
 import { freshStores } from '../../tests/support/stores';
 import {
   bootloaderServiceIds,
+  DFU_GIVE_UP_DELAY_MS,
   DFU_LINES,
+  dfuWindow,
   dfuState,
   installLocalPackage,
   resetDfuProcedure,
   runDfu,
 } from './dfu';
+import { DFU_SILENCE_LIMIT_MS } from './procedure';
 import { encodeBase64 } from './package';
 import { zipSync, strToU8 } from 'fflate';
 
@@ -158,14 +161,16 @@ describe('transfer', () => {
     expect(dfu.starts).toHaveLength(1);
   });
 
-  it('refuses to start without a device id or a package', async () => {
+  it('refuses to start without a device id or a package, and shows it for a moment', async () => {
     runDfu('', false);
-    expect(status().updateInProgress).toBe(false);
     expect(lastLine()).toBe('ERR: Invalid Update configuration');
     dfuState.packageUri = undefined;
     runDfu(ID, false);
     expect(lastLine()).toBe('ERR: Invalid Update configuration');
-    await settle();
+    await advance(DFU_GIVE_UP_DELAY_MS - 1);
+    expect(status().updateInProgress).toBe(true);
+    await advance(1);
+    expect(status().updateInProgress).toBe(false);
     expect(dfu.starts).toEqual([]);
   });
 
@@ -175,6 +180,7 @@ describe('transfer', () => {
     dfu.last.event({ status: 'progressChanged', percent: 12 });
     dfu.last.event({ status: 'dfuAborted' });
     expect(lastLine()).toBe('ERR: Update aborted.');
+    await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
     expect(dfuState).toMatchObject({ transferRunning: false, bootloaderConnectAttempts: 0 });
     const first = dfu.last;
@@ -200,6 +206,9 @@ describe('transfer', () => {
     await settle();
     expect(central.writes).toEqual([]);
     expect(lastLine()).toMatch(/^ERR: Update failed: /);
+    // A transfer that skips the drop runs on a controller in its bootloader; it is said to be left there.
+    expect(dfuWindow(status().progress).advice).toBe(skip ? DFU_LINES.leftInBootloader : undefined);
+    await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
   });
 });
@@ -226,16 +235,16 @@ describe('local package', () => {
     expect(central.writes).toEqual([]);
   });
 
-  it('starts no transfer when the file cannot be written or is not a package', async () => {
-    platform.files.failWrites = new Error('disk full');
-    await installLocalPackage(ID, { name: 'kv20.zip', data: pkg }, false);
+  it.each([
+    ['cannot be written', 'kv20.zip', () => pkg, /^ERR: Unable to write file to local: disk full$/],
+    ['is not a package', 'page.zip', () => btoa('<html>Not Found</html>'), /^ERR: Not a firmware package: /],
+  ])('starts no transfer when the file %s, and shows why', async (what, name, data, line) => {
+    if (what === 'cannot be written') platform.files.failWrites = new Error('disk full');
+    await installLocalPackage(ID, { name, data: data() }, false);
+    expect(lastLine()).toMatch(line);
+    expect(status().updateInProgress).toBe(true);
+    await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
-    expect(statusLog.some((l) => l.text.includes('Unable to write file to local'))).toBe(true);
-    platform.files.failWrites = undefined;
-    await installLocalPackage(ID, { name: 'page.zip', data: btoa('<html>Not Found</html>') }, false);
-    expect(lastLine()).toMatch(/^ERR: Not a firmware package: /);
-    expect(status().updateInProgress).toBe(false);
-    await settle();
     expect(dfu.starts).toEqual([]);
   });
 });
@@ -294,6 +303,7 @@ describe('drop to the bootloader and search', () => {
     central.failWrite = new Error('Not connected');
     await dropped();
     expect(lastLine()).toBe('ERR: Drop to bootloader failed.');
+    await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
   });
 
@@ -332,6 +342,8 @@ describe('drop to the bootloader and search', () => {
     await settle();
     expect(central.connects).toBe(6);
     expect(lastLine()).toBe('Could not connect to device.');
+    expect(dfuWindow(status().progress).advice).toBe(DFU_LINES.leftInBootloader);
+    await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
     expect(dfuState.bootloaderConnectAttempts).toBe(0);
   });
@@ -365,4 +377,87 @@ describe('drop to the bootloader and search', () => {
     expect(status().updateInProgress).toBe(false);
     expect(central.connected.has(ID)).toBe(false);
   });
+});
+
+describe('a lost bootloader link', () => {
+  async function onBootloader() {
+    runDfu(ID, false);
+    await settle();
+    dfu.last.error({ errorMessage: 'DFU Service not found' });
+    await settle();
+    central.advertise(ID, 'SolvantaDFU');
+    await settle();
+    expect(dfu.starts).toHaveLength(2);
+  }
+
+  it.each([
+    ['before any progress, loss first', false, 'loss first'],
+    ['before any progress, error first', false, 'error first'],
+    ['after progress, error first', true, 'error first'],
+  ] as const)('is connected again and the transfer goes on: %s', async (_name, progressFirst, order) => {
+    await onBootloader();
+    if (progressFirst) dfu.last.event({ status: 'progressChanged', percent: 40 });
+    const session = dfu.last;
+    if (order === 'loss first') {
+      central.lose(ID);
+      session.error({ message: 'DFU DEVICE DISCONNECTED' });
+    } else {
+      // The error arrives before the loss is told: the link is looked at, and the late news of
+      // the old link changes nothing.
+      const toldLate = central.callbacks.get(ID);
+      central.connected.delete(ID);
+      session.error({ message: 'DFU DEVICE DISCONNECTED' });
+      await settle();
+      toldLate?.(ID);
+    }
+    await settle();
+    expect(central.connects).toBe(2);
+    expect(dfu.starts).toHaveLength(3);
+    expect(dfuState.bootloaderConnectAttempts).toBe(1);
+    // The ended session no longer counts.
+    session.event({ status: 'dfuCompleted' });
+    expect(lastLine()).toBe(DFU_LINES.starting);
+    dfu.last.event({ status: 'progressChanged', percent: 100 });
+    dfu.last.event({ status: 'dfuCompleted' });
+    expect(lastLine()).toBe(DFU_LINES.completed);
+    await advance(60_000);
+    expect(status().updateInProgress).toBe(true);
+    expect(central.connected.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends clearly once every loss has spent the retries, leaving no link held', async () => {
+    await onBootloader();
+    for (let i = 0; i < 6; i++) {
+      dfu.last.event({ status: 'progressChanged', percent: 10 + i });
+      central.lose(ID);
+      await settle();
+    }
+    expect(central.connects).toBe(6);
+    expect(lastLine()).toBe(DFU_LINES.couldNotConnect);
+    expect(dfuWindow(status().progress).advice).toBe(DFU_LINES.leftInBootloader);
+    await advance(DFU_GIVE_UP_DELAY_MS);
+    expect(status().updateInProgress).toBe(false);
+    expect(central.connected.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends the update when the DFU service falls silent', async () => {
+    await onBootloader();
+    dfu.last.event({ status: 'progressChanged', percent: 20 });
+    await advance(DFU_SILENCE_LIMIT_MS);
+    expect(lastLine()).toBe('ERR: Update failed: the DFU service stopped reporting');
+    expect(central.connected.size).toBe(0);
+  });
+});
+
+it('logs the expected missing DFU service of the application as the restart it leads to, not as an error', async () => {
+  runDfu(ID, false);
+  await settle();
+  dfu.last.error({ errorMessage: 'DFU Service not found' });
+  await settle();
+  expect(statusLog.filter((l) => l.level === 'error')).toEqual([]);
+  expect(statusLog.map((l) => l.text)).toContain(
+    'The controller offers no DFU service in its application: it will be restarted into its bootloader',
+  );
 });

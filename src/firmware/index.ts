@@ -22,5 +22,8 @@ export {
   runDfu,
   chooseBootloader,
   DFU_CHOOSE_LIMIT_MS,
+  dfuWindow,
+  type DfuFailure,
+  type DfuProgress,
 } from './dfu';
 export { checkFirmwarePackage, FirmwarePackageError, readFirmwarePackage } from './package';

@@ -1,11 +1,14 @@
 // The Secure DFU client against the virtual controllers: a transfer that
-// completes, and links that fail in the middle of one. Every failure must be
-// reported as an error within a bounded time; nothing may hang.
+// completes, links that fail in the middle of one, a transfer that goes on
+// after a lost link, and the pace of a transfer on the link. Every failure
+// must be reported as an error within a bounded time; nothing may hang.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { protocolFloorEvents } from '../../bench/support/dfuFloor';
 import { createRecordingCentral } from '../comm/testing/recordingCentral';
 import { MemoryFileStore } from '../platform/memory';
 import type { BleCentral, DfuErrorReport, DfuEvent } from '../platform/types';
 import { createVirtualDfu } from '../platform/virtual/dfu';
+import { DATA_OBJECT_MAX, DFU_CONTROL_POINT, DFU_PACKET, INIT_PACKET_BYTES } from '../sim/dfuTarget';
 import { buildFirmwarePackage } from '../sim/firmwarePackage';
 import { createScenarioWorld } from '../sim/scenarios';
 import type { VirtualWorld } from '../sim/world';
@@ -185,8 +188,181 @@ describe('Secure DFU client', () => {
       (e) => errors.push(e),
     );
     await vi.advanceTimersByTimeAsync(1000);
-    expect(errors.map((e) => e.message)).toEqual(['Unexpected answer 0x60 2 1 60 2 1']);
+    expect(errors.map((e) => e.message)).toEqual(['Unexpected answer 0x60 6 1 60 6 1']);
     expect(central.writes).toHaveLength(1);
     expect(central.writes[0]?.acknowledged).toBe(true);
   });
+});
+
+const IMAGE = 20000; // five data objects, the last one short
+
+/**
+ * A controller in its bootloader, watched on the air: the bytes its DFU
+ * target receives through the packet characteristic, by the object they
+ * went to, and a link that drops where a test asks.
+ */
+async function bootloader(o: { scenario?: string; connectFirst?: boolean; prn?: number } = {}) {
+  vi.useFakeTimers();
+  world = createScenarioWorld(o.scenario ?? 'one-awning', 1);
+  const w = world;
+  const controller = w.awning(ID);
+  if (!controller) throw new Error('no such awning');
+  controller.boot.restartIntoBootloader();
+  await w.central.initialize({ androidNeverForLocation: true });
+  if (o.connectFirst) {
+    const connecting = w.central.connect(ID, () => undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    await connecting;
+  }
+
+  const received = { init: 0, image: 0 };
+  let creating: number | undefined;
+  /** Drops the link once, on the first packet or answer of the target for which it says so. */
+  let dropOn: ((what: { answer?: number[] }) => boolean) | undefined;
+  const drop = () => {
+    dropOn = undefined;
+    w.central.connection(ID)?.drop();
+  };
+  const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+  const written = controller.written.bind(controller);
+  controller.written = (service, characteristic, value) => {
+    written(service, characteristic, value);
+    if (same(characteristic, DFU_CONTROL_POINT) && value[0] === 0x01) creating = value[1];
+    if (same(characteristic, DFU_PACKET)) received[creating === 0x01 ? 'init' : 'image'] += value.length;
+    if (dropOn?.({})) drop();
+  };
+  const connected = controller.connected.bind(controller);
+  controller.connected = (session) => {
+    const notify = session.notify.bind(session);
+    session.notify = (service, characteristic, unit) => {
+      if (dropOn?.({ answer: [...unit] })) return drop();
+      notify(service, characteristic, unit);
+    };
+    connected(session);
+  };
+
+  const files = new MemoryFileStore();
+  const client = new SecureDfuClient({
+    central: w.central,
+    readPackage: (u) => files.readFile(u),
+    hasCharacteristic: async (id, s, c) => w.device(id)?.characteristic(s, c) !== undefined,
+    packetReceiptInterval: o.prn ?? 0,
+  });
+  /** One start of the client with a package of this version; resolves once it has ended. */
+  const transfer = async (version: [number, number, number]) => {
+    const pkg = buildFirmwarePackage({ region: 'US', led: true, version, imageSize: IMAGE });
+    const uri = await files.writeCacheFile(`fw-${version.join('.')}.zip`, encodeBase64(pkg));
+    const events: DfuEvent[] = [];
+    const errors: DfuErrorReport[] = [];
+    await client.start(
+      { packageUri: uri, deviceId: ID },
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
+    for (let t = 0; t < 60000 && errors.length === 0; t += 10) {
+      if (events.some((e) => e.status === 'dfuCompleted')) break;
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    return { events, errors };
+  };
+  return {
+    w,
+    controller,
+    received,
+    transfer,
+    dropOn: (when: typeof dropOn) => void (dropOn = when),
+  };
+}
+
+/** The target's answers, counted: true on the `n`th one starting with these bytes. */
+const nthAnswer = (n: number, ...start: number[]) => {
+  let seen = 0;
+  return ({ answer }: { answer?: number[] }) =>
+    answer !== undefined && start.every((b, i) => answer[i] === b) && ++seen === n;
+};
+
+describe('a transfer started again after a lost link', () => {
+  it.each([
+    ['in the last object', (r: { image: number }) => () => r.image > IMAGE - 1000],
+    // Execute answers: the init packet's is the first, then one per data object.
+    ['after the target executed an object, before its answer', () => nthAnswer(3, 0x60, 0x04)],
+    // Create answers: the init packet's is the first.
+    ['after the target created an object, before any of its packets', () => nthAnswer(3, 0x60, 0x01)],
+    ['after the target executed the init packet, before its answer', () => nthAnswer(1, 0x60, 0x04)],
+    ['after the init packet was checked, before its execute', () => nthAnswer(1, 0x60, 0x03)],
+  ])('goes on where the target is when the link dropped %s', async (_name, when) => {
+    const b = await bootloader();
+    b.dropOn(when(b.received));
+    const first = await b.transfer([3, 1, 20]);
+    expect(first.errors).toEqual([{ message: 'DFU DEVICE DISCONNECTED' }]);
+    const before = { ...b.received };
+
+    const second = await b.transfer([3, 1, 20]);
+    expect(second.errors).toEqual([]);
+    expect(second.events[second.events.length - 1]?.status).toBe('dfuCompleted');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.controller.appVersion).toEqual([3, 1, 20]);
+    expect(b.received.init).toBe(INIT_PACKET_BYTES);
+    // Sent again: only what the target had of an object it had not executed.
+    const resent = b.received.image - IMAGE;
+    if (before.image > IMAGE - 1000) {
+      expect(resent).toBeGreaterThan(0);
+      expect(resent).toBeLessThan(DATA_OBJECT_MAX);
+    } else expect(resent).toBe(0);
+  });
+
+  it('starts over with another package, whose init packet replaces what the target held', async () => {
+    const b = await bootloader();
+    b.dropOn(() => b.received.image > IMAGE / 2);
+    expect((await b.transfer([3, 1, 20])).errors).toHaveLength(1);
+    const before = { ...b.received };
+    expect((await b.transfer([3, 1, 21])).errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(b.controller.appVersion).toEqual([3, 1, 21]);
+    expect(b.received.init - before.init).toBe(INIT_PACKET_BYTES);
+    expect(b.received.image - before.image).toBe(IMAGE);
+  });
+});
+
+describe('the pace of a transfer', () => {
+  it.each([0, 12])(
+    'with receipts every %i packets, takes no connection event beyond the protocol floor, on few timers',
+    async (prn) => {
+      const b = await bootloader({ scenario: 'one-awning+old-phone', connectFirst: true, prn });
+      const connection = b.w.central.connection(ID);
+      const eventsBefore = connection?.events ?? 0;
+      let mostTimers = 0;
+      let eventsAtEnd: number | undefined;
+      const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: IMAGE });
+      const files = new MemoryFileStore();
+      const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));
+      const client = new SecureDfuClient({
+        central: b.w.central,
+        readPackage: (u) => files.readFile(u),
+        hasCharacteristic: async (id, s, c) => b.w.device(id)?.characteristic(s, c) !== undefined,
+        packetReceiptInterval: prn,
+      });
+      const errors: DfuErrorReport[] = [];
+      await client.start(
+        { packageUri: uri, deviceId: ID },
+        (e) => {
+          if (e.status === 'dfuCompleted') eventsAtEnd = (connection?.events ?? 0) - eventsBefore;
+        },
+        (e) => errors.push(e),
+      );
+      for (let t = 0; t < 60000 && eventsAtEnd === undefined && errors.length === 0; t += 5) {
+        await vi.advanceTimersByTimeAsync(5);
+        mostTimers = Math.max(mostTimers, vi.getTimerCount());
+      }
+      expect(errors).toEqual([]);
+      const floor = protocolFloorEvents(
+        { initBytes: INIT_PACKET_BYTES, imageBytes: IMAGE, maxObject: DATA_OBJECT_MAX },
+        b.w.link,
+      );
+      // Turning receipts on takes one round trip (Set PRN); they never hold the packets back.
+      expect(eventsAtEnd).toBe(floor + (prn > 0 ? 2 : 0));
+      // An object is 205 packets here: no timer of its own for any of them.
+      expect(mostTimers).toBeLessThanOrEqual(5);
+    },
+  );
 });

@@ -4,10 +4,21 @@
 // checked by offset and CRC32 and executed, and reports progress on the way.
 //
 // Control point operations are acknowledged writes (a Secure DFU control
-// point takes nothing else), one at a time; each is answered by one
-// notification holding exactly one response. Object bytes go through the
-// packet characteristic as writes without response, in packets of the link's
-// write limit.
+// point takes nothing else), one in flight at a time; each is answered by one
+// notification holding exactly one response. Nothing else waits: once the
+// target has created an object, all its packets (writes without response, of
+// the link's write limit) are queued at once, and the checksum request right
+// behind them, so every connection event carries as many packets as the link
+// allows. Packet receipts are off unless asked for; when on, they are a window
+// that keeps the queue filled, never a stop.
+//
+// A transfer that starts on a target already holding some of the image (a
+// reconnect after a lost link) asks what it holds and goes on from there: the
+// init packet is not sent again when the target's command object is it, and
+// the image goes on from the last whole object whose CRC matches.
+//
+// One watchdog per transfer bounds it: when nothing comes back from the target
+// (answers, receipts, writes taken) for the time-out, the transfer fails.
 import { bleErrorKind } from '../platform/bleError';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { errorText, readFirmwarePackage } from './package';
@@ -61,24 +72,42 @@ const EXTENDED_TEXT: Record<number, string> = {
   0x0d: 'insufficient space',
 };
 
+const CRC_TABLE = (() => {
+  const t = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
+    t[n] = c >>> 0;
+  }
+  return t;
+})();
+
 /** CRC32 (IEEE 802.3) of the bytes, continuing from `crc`. */
 export function crc32(bytes: Uint8Array, crc = 0): number {
   let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++) {
-    c ^= bytes[i] as number;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
+  for (let i = 0; i < bytes.length; i++)
+    c = (CRC_TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
   return ~c >>> 0;
 }
+
+/** With receipts on, packets queued beyond the last receipt: this many receipts' worth. */
+const RECEIPT_WINDOW = 4;
+/** How often the watchdog looks, ms. */
+const WATCH_MS = 250;
 
 export interface SecureDfuOptions {
   central: BleCentral;
   readPackage(uri: string): Promise<Uint8Array>;
   /** GATT discovery: whether the connected device has the characteristic. */
   hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean>;
-  /** Packets between two receipts from the target; 0 turns receipts off. */
+  /**
+   * Packets between two receipts from the target; 0 (the default) turns
+   * receipts off. With receipts on, the client keeps at most
+   * `RECEIPT_WINDOW` receipts' worth of packets queued beyond the last
+   * receipt, for a central whose writes settle before they are on the air.
+   */
   packetReceiptInterval?: number;
-  /** How long an answer of the target may take, ms. */
+  /** How long the target may give no sign (an answer, a receipt, a write taken), ms. */
   responseTimeoutMs?: number;
 }
 
@@ -90,18 +119,112 @@ class DfuFailure extends Error {
 
 class Aborted extends Error {}
 
+const disconnected = () => new DfuFailure({ message: 'DFU DEVICE DISCONNECTED' });
+const otherData = (offset: number, crc: number) =>
+  new DfuFailure({ message: `DFU target received other data (offset ${offset}, CRC ${crc.toString(16)})` });
+
 function u32(n: number): number[] {
   return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
 }
 
+/**
+ * How one transfer ends early: a failure or an abort, from wherever it is
+ * noticed (the link's callback, a write, the watchdog). Every wait of the
+ * transfer is raced against it.
+ */
+class Run {
+  failure: Error | undefined;
+  private rejectStop: (e: Error) => void = () => undefined;
+  private readonly stopped = new Promise<never>((_, reject) => (this.rejectStop = reject));
+  private lastSign = Date.now();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+  private wake: () => void = () => undefined;
+  private pulse = this.nextPulse();
+
+  constructor() {
+    this.stopped.catch(() => undefined);
+  }
+
+  fail(e: Error): void {
+    if (this.failure || this.ended) return;
+    this.failure = e;
+    this.rejectStop(e);
+  }
+
+  /** The target has shown it is there. */
+  sign(): void {
+    this.lastSign = Date.now();
+  }
+
+  /** Wakes whoever waits for a change (an answer, a receipt, a refusal). */
+  changed(): void {
+    const wake = this.wake;
+    this.pulse = this.nextPulse();
+    wake();
+  }
+
+  nextChange(): Promise<void> {
+    return this.guard(this.pulse);
+  }
+
+  private nextPulse(): Promise<void> {
+    return new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  /** The promise, or the run's failure, whichever comes first. */
+  guard<T>(p: Promise<T>): Promise<T> {
+    p.catch(() => undefined);
+    return Promise.race([p, this.stopped]);
+  }
+
+  /**
+   * Starts the watchdog: it fails the run after `timeoutMs` without a sign,
+   * and when `stillConnected` (for a link the caller holds) says no.
+   */
+  watch(timeoutMs: number, stillConnected?: () => Promise<boolean>): void {
+    this.sign();
+    const look = async () => {
+      this.timer = undefined;
+      if (stillConnected && !(await stillConnected().catch(() => true))) this.fail(disconnected());
+      if (Date.now() - this.lastSign >= timeoutMs) {
+        this.fail(new DfuFailure({ message: 'DFU target did not answer in time' }));
+      }
+      if (!this.ended && !this.failure) this.timer = setTimeout(look, Math.min(WATCH_MS, timeoutMs));
+    };
+    this.timer = setTimeout(look, Math.min(WATCH_MS, timeoutMs));
+  }
+
+  end(): void {
+    this.ended = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The object whose packets are being written. */
+interface ObjectInFlight {
+  /** Offset of its first byte in the command object or the image. */
+  start: number;
+  bytes: Uint8Array;
+  /** CRC of what precedes it. */
+  crcBefore: number;
+  limit: number;
+  queued: number;
+  accepted: number;
+  receipts: number;
+  /** The link refused a packet as too long: not all of the object reached the target. */
+  refused: boolean;
+}
+
 export class SecureDfuClient implements DfuService {
-  private readonly aborting = new Set<string>();
+  private readonly running = new Map<string, Run>();
 
   constructor(private readonly o: SecureDfuOptions) {}
 
   /** Asks a running transfer to stop; it reports "dfuAborted". */
   abort(deviceId: string): void {
-    this.aborting.add(deviceId);
+    this.running.get(deviceId)?.fail(new Aborted());
   }
 
   async start(
@@ -109,194 +232,295 @@ export class SecureDfuClient implements DfuService {
     onEvent: (event: DfuEvent) => void,
     onError: (error: DfuErrorReport) => void,
   ): Promise<void> {
-    this.aborting.delete(options.deviceId);
-    void this.transfer(options.packageUri, options.deviceId, onEvent).then(
-      () => undefined,
-      (e: unknown) => {
-        if (e instanceof Aborted) onEvent({ status: 'dfuAborted' });
-        else onError(e instanceof DfuFailure ? e.report : { message: errorText(e) });
-      },
-    );
+    const run = new Run();
+    this.running.set(options.deviceId, run);
+    void this.transfer(options.packageUri, options.deviceId, run, onEvent)
+      .finally(() => {
+        run.end();
+        if (this.running.get(options.deviceId) === run) this.running.delete(options.deviceId);
+      })
+      .then(
+        () => undefined,
+        (e: unknown) => {
+          if (e instanceof Aborted) onEvent({ status: 'dfuAborted' });
+          else onError(e instanceof DfuFailure ? e.report : { message: errorText(e) });
+        },
+      );
   }
 
-  private async transfer(uri: string, deviceId: string, onEvent: (event: DfuEvent) => void): Promise<void> {
+  private async transfer(
+    uri: string,
+    deviceId: string,
+    run: Run,
+    onEvent: (event: DfuEvent) => void,
+  ): Promise<void> {
     const { central } = this.o;
     const timeoutMs = this.o.responseTimeoutMs ?? 5000;
-    // Every write is bounded too: a link that carries nothing more fails the transfer.
-    const writeControl = (bytes: Uint8Array) =>
-      central.write(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT, bytes, timeoutMs);
-    const writePacket = (bytes: Uint8Array) =>
-      central.writeWithoutResponse(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_PACKET, bytes, timeoutMs);
-    const prn = this.o.packetReceiptInterval ?? 8;
+    const prn = this.o.packetReceiptInterval ?? 0;
     const images = readFirmwarePackage(await this.o.readPackage(uri));
+    if (run.failure) throw run.failure;
 
     onEvent({ status: 'deviceConnecting' });
     const already = (await central.connectedDevices()).some((d) => d.deviceId === deviceId);
     let lost = false;
-    if (!already) await central.connect(deviceId, () => (lost = true));
+    if (!already) {
+      await central.connect(deviceId, () => {
+        lost = true;
+        run.fail(disconnected());
+      });
+    }
     const release = async () => {
       if (!already && !lost) await central.disconnect(deviceId).catch(() => undefined);
     };
     onEvent({ status: 'deviceConnected' });
 
     try {
-      const has = (c: string) => this.o.hasCharacteristic(deviceId, SECURE_DFU_SERVICE, c);
+      if (run.failure) throw run.failure;
+      run.watch(
+        timeoutMs,
+        already
+          ? async () => (await central.connectedDevices()).some((d) => d.deviceId === deviceId)
+          : undefined,
+      );
+      const has = (c: string) => run.guard(this.o.hasCharacteristic(deviceId, SECURE_DFU_SERVICE, c));
       const [controlPoint, packet] = [await has(SECURE_DFU_CONTROL_POINT), await has(SECURE_DFU_PACKET)];
       if (!controlPoint && !packet) throw new DfuFailure({ errorMessage: DFU_SERVICE_NOT_FOUND });
       if (!controlPoint || !packet) throw new DfuFailure({ message: DFU_CHARACTERISTICS_NOT_FOUND });
 
-      // Answers of the target, in order, and whoever waits for the next one.
-      const answers: Uint8Array[] = [];
-      let waiter: (() => void) | undefined;
-      await central.startNotifications(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT, (value) => {
-        answers.push(value.slice());
-        waiter?.();
-      });
-      const check = () => {
-        if (lost) throw new DfuFailure({ message: 'DFU DEVICE DISCONNECTED' });
-        if (this.aborting.delete(deviceId)) throw new Aborted();
-      };
-      const answer = async (op: number): Promise<DataView> => {
-        const deadline = Date.now() + timeoutMs;
-        for (;;) {
-          check();
-          const value = answers.shift();
-          if (value) {
-            // A notification is one response, of the length its operation and result give.
-            const result = value[2];
-            const length =
-              result === RESULT_SUCCESS ? 3 + (ANSWER_PAYLOAD[op] ?? 0) : result === RESULT_EXTENDED ? 4 : 3;
-            if (value[0] !== OP_RESPONSE || value[1] !== op || value.length !== length) {
-              throw new DfuFailure({
-                message: `Unexpected answer 0x${[...value].map((b) => b.toString(16)).join(' ')}`,
-              });
-            }
-            if (result !== RESULT_SUCCESS) {
-              const text =
-                result === RESULT_EXTENDED
-                  ? (EXTENDED_TEXT[value[3] ?? -1] ?? 'extended error')
-                  : (RESULT_TEXT[result ?? -1] ?? 'unknown error');
-              throw new DfuFailure({
-                message: `DFU target refused operation 0x0${op.toString(16)}: ${text}`,
-              });
-            }
-            return new DataView(value.buffer, value.byteOffset + 3, value.byteLength - 3);
-          }
-          const left = deadline - Date.now();
-          if (left <= 0) throw new DfuFailure({ message: 'DFU target did not answer in time' });
-          await new Promise<void>((resolve) => {
-            const t = setTimeout(resolve, Math.min(left, 250));
-            waiter = () => {
-              clearTimeout(t);
-              resolve();
-            };
-          });
-          waiter = undefined;
-          // A connection the caller holds tells this client nothing when it drops: look.
-          if (already && !lost && answers.length === 0) {
-            const devices = await central.connectedDevices().catch(() => undefined);
-            if (devices && !devices.some((d) => d.deviceId === deviceId)) lost = true;
-          }
-        }
-      };
-      const request = async (bytes: number[], op: number) => {
-        check();
-        await writeControl(Uint8Array.from(bytes));
-        return answer(op);
-      };
-      let limit = Math.max(20, await central.writeLimit(deviceId));
+      /** A failed write ends the transfer; on a link that is gone, as a lost link. */
+      const writeFailure = (e: unknown): Error =>
+        lost || bleErrorKind(e) === 'not-connected'
+          ? disconnected()
+          : e instanceof Error
+            ? e
+            : new Error(String(e));
 
-      /**
-       * Writes an object's bytes in packets of the write limit, awaiting the
-       * receipts. False when the link refused a packet as too long: then not
-       * all of the object reached the target.
-       */
-      const sendPackets = async (bytes: Uint8Array): Promise<boolean> => {
-        let sent = 0;
-        while (sent < bytes.length) {
-          const writes: Promise<void>[] = [];
-          const burst = prn > 0 ? prn : Number.POSITIVE_INFINITY;
-          let packets = 0;
-          for (; packets < burst && sent < bytes.length; packets++, sent += limit) {
-            writes.push(writePacket(bytes.subarray(sent, sent + limit)));
+      // The object being written, whose receipts may come in among the answers.
+      let object: ObjectInFlight | undefined;
+      const isReceipt = (value: Uint8Array) =>
+        prn > 0 &&
+        object !== undefined &&
+        value.length === 3 + (ANSWER_PAYLOAD[OP_CHECKSUM] ?? 0) &&
+        value[0] === OP_RESPONSE &&
+        value[1] === OP_CHECKSUM &&
+        value[2] === RESULT_SUCCESS &&
+        object.receipts < Math.floor((object.refused ? object.accepted : object.queued) / prn);
+      /** A receipt tells what the target holds of the object so far: it must be what was sent. */
+      const receipt = (value: Uint8Array, o: ObjectInFlight) => {
+        o.receipts++;
+        if (!o.refused) {
+          const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
+          const offset = view.getUint32(3, true);
+          const crc = view.getUint32(7, true);
+          const within = Math.min(o.receipts * prn * o.limit, o.bytes.length);
+          if (offset !== o.start + within || crc !== crc32(o.bytes.subarray(0, within), o.crcBefore)) {
+            run.fail(otherData(offset, crc));
           }
-          // Every write of the burst has ended before anything else goes to the target.
-          const results = await Promise.allSettled(writes);
-          const refused = results.find((r) => r.status === 'rejected');
-          if (refused) {
-            if (bleErrorKind(refused.reason) === 'too-long') return false;
-            throw refused.reason;
-          }
-          if (prn > 0 && packets === prn) await answer(OP_CHECKSUM);
         }
-        return true;
+        run.changed();
       };
+
+      // Answers of the target, in order.
+      const answers: Uint8Array[] = [];
+      await run.guard(
+        central.startNotifications(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT, (value) => {
+          run.sign();
+          if (object && isReceipt(value)) return receipt(value, object);
+          answers.push(value.slice());
+          run.changed();
+        }),
+      );
+      const answer = async (op: number): Promise<DataView> => {
+        let value = answers.shift();
+        while (!value) {
+          await run.nextChange();
+          value = answers.shift();
+        }
+        // A notification is one response, of the length its operation and result give.
+        const result = value[2];
+        const length =
+          result === RESULT_SUCCESS ? 3 + (ANSWER_PAYLOAD[op] ?? 0) : result === RESULT_EXTENDED ? 4 : 3;
+        if (value[0] !== OP_RESPONSE || value[1] !== op || value.length !== length) {
+          throw new DfuFailure({
+            message: `Unexpected answer 0x${[...value].map((b) => b.toString(16)).join(' ')}`,
+          });
+        }
+        if (result !== RESULT_SUCCESS) {
+          const text =
+            result === RESULT_EXTENDED
+              ? (EXTENDED_TEXT[value[3] ?? -1] ?? 'extended error')
+              : (RESULT_TEXT[result ?? -1] ?? 'unknown error');
+          throw new DfuFailure({
+            message: `DFU target refused operation 0x0${op.toString(16)}: ${text}`,
+          });
+        }
+        return new DataView(value.buffer, value.byteOffset + 3, value.byteLength - 3);
+      };
+      /**
+       * One control operation: the write, queued at once behind whatever was
+       * written before it, and its answer. It is done when both are in.
+       */
+      const request = async (bytes: number[], op: number): Promise<DataView> => {
+        if (run.failure) throw run.failure;
+        const written = central
+          .write(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT, Uint8Array.from(bytes), timeoutMs)
+          .then(
+            () => run.sign(),
+            (e: unknown) => {
+              throw writeFailure(e);
+            },
+          );
+        const answered = answer(op);
+        answered.catch(() => undefined);
+        await run.guard(written);
+        return answered;
+      };
+      let limit = Math.max(20, await run.guard(central.writeLimit(deviceId)));
 
       /** Creates an object of the type, writes its bytes and checks what the target got. */
-      const sendObject = async (type: number, bytes: Uint8Array, offsetBefore: number, crcBefore: number) => {
+      const sendObject = async (type: number, bytes: Uint8Array, start: number, crcBefore: number) => {
         for (;;) {
           await request([OP_CREATE, type, ...u32(bytes.length)], OP_CREATE);
-          if (await sendPackets(bytes)) break;
-          // The link carries less than it told (a web central's first guess, say). A new
-          // object replaces whatever of this one arrived, sent again in smaller packets.
-          const smaller = await central.writeLimit(deviceId);
-          if (smaller >= limit) {
-            throw new DfuFailure({ message: `DFU packets of ${limit} bytes are refused as too long` });
-          }
-          limit = smaller;
-        }
-        const sum = await request([OP_CHECKSUM], OP_CHECKSUM);
-        const offset = sum.getUint32(0, true);
-        const crc = sum.getUint32(4, true);
-        const expected = crc32(bytes, crcBefore);
-        if (offset !== offsetBefore + bytes.length || crc !== expected) {
-          throw new DfuFailure({
-            message: `DFU target received other data (offset ${offset}, CRC ${crc.toString(16)})`,
+          const o: ObjectInFlight = (object = {
+            start,
+            bytes,
+            crcBefore,
+            limit,
+            queued: 0,
+            accepted: 0,
+            receipts: 0,
+            refused: false,
           });
+          const window = RECEIPT_WINDOW * prn;
+          for (let at = 0; at < bytes.length && !o.refused; at += limit) {
+            while (prn > 0 && o.queued - o.receipts * prn >= window && !o.refused) await run.nextChange();
+            if (o.refused) break;
+            o.queued++;
+            central
+              .writeWithoutResponse(
+                deviceId,
+                SECURE_DFU_SERVICE,
+                SECURE_DFU_PACKET,
+                bytes.subarray(at, at + limit),
+              )
+              .then(
+                () => {
+                  o.accepted++;
+                  run.sign();
+                },
+                (e: unknown) => {
+                  if (bleErrorKind(e) !== 'too-long') return run.fail(writeFailure(e));
+                  o.refused = true;
+                  run.changed();
+                },
+              );
+          }
+          // Right behind the last packet.
+          const sum = await request([OP_CHECKSUM], OP_CHECKSUM);
+          object = undefined;
+          if (o.refused) {
+            // The link carries less than it told (a web central's first guess, say). A new
+            // object replaces whatever of this one arrived, sent again in smaller packets.
+            const smaller = await run.guard(central.writeLimit(deviceId));
+            if (smaller >= limit) {
+              throw new DfuFailure({ message: `DFU packets of ${limit} bytes are refused as too long` });
+            }
+            limit = smaller;
+            continue;
+          }
+          const offset = sum.getUint32(0, true);
+          const crc = sum.getUint32(4, true);
+          if (offset !== start + bytes.length || crc !== crc32(bytes, crcBefore))
+            throw otherData(offset, crc);
+          return;
         }
+      };
+      /** Offset, CRC and (first) maximum size of what the target holds of an object type. */
+      const select = async (type: number) => {
+        const view = await request([OP_SELECT, type], OP_SELECT);
+        return {
+          max: view.getUint32(0, true),
+          offset: view.getUint32(4, true),
+          crc: view.getUint32(8, true),
+        };
       };
 
       onEvent({ status: 'dfuProcessStarting' });
-      onEvent({ status: 'progressChanged', percent: 0 });
-      await request([OP_SET_PRN, prn & 0xff, (prn >>> 8) & 0xff], OP_SET_PRN);
       const total = images.reduce((n, i) => n + i.bin.length, 0);
       let done = 0;
-      let percent = 0;
+      let percent = -1;
+      const progress = (bytes: number) => {
+        const now = Math.floor((bytes / total) * 100);
+        if (now > percent) {
+          percent = now;
+          onEvent({ status: 'progressChanged', percent });
+        }
+      };
+      let receiptsSet = false;
       for (const image of images) {
-        const command = await request([OP_SELECT, OBJECT_COMMAND], OP_SELECT);
-        if (command.getUint32(0, true) < image.dat.length) {
+        const { dat, bin } = image;
+        const command = await select(OBJECT_COMMAND);
+        if (command.max < dat.length) {
           throw new DfuFailure({ message: 'The init packet is larger than the target takes' });
         }
-        await sendObject(OBJECT_COMMAND, image.dat, 0, 0);
-        await request([OP_EXECUTE], OP_EXECUTE);
-
-        const data = await request([OP_SELECT, OBJECT_DATA], OP_SELECT);
-        const maxObject = data.getUint32(0, true);
+        const data = await select(OBJECT_DATA);
+        const maxObject = data.max;
         if (maxObject === 0) throw new DfuFailure({ message: 'The target takes no data objects' });
-        let crc = 0;
-        for (let at = 0; at < image.bin.length; at += maxObject) {
-          const object = image.bin.subarray(at, at + maxObject);
-          await sendObject(OBJECT_DATA, object, at, crc);
-          crc = crc32(object, crc);
-          if (at + object.length >= image.bin.length) onEvent({ status: 'firmwareValidating' });
-          await request([OP_EXECUTE], OP_EXECUTE);
-          const now = Math.floor(((done + at + object.length) / total) * 100);
-          if (now > percent) {
-            percent = now;
-            onEvent({ status: 'progressChanged', percent });
-          }
+        // A target that holds something from an earlier session may count receipts from it.
+        if (!receiptsSet && (prn > 0 || command.offset > 0 || data.offset > 0)) {
+          await request([OP_SET_PRN, prn & 0xff, (prn >>> 8) & 0xff], OP_SET_PRN);
+          receiptsSet = true;
         }
-        done += image.bin.length;
+
+        const initHeld = command.offset === dat.length && command.crc === crc32(dat);
+        const dataHeld =
+          initHeld &&
+          data.offset > 0 &&
+          data.offset <= bin.length &&
+          data.crc === crc32(bin.subarray(0, data.offset));
+        // The target takes data only once the init packet is executed. An object that ends
+        // where its data ends is whole (perhaps not executed yet); one partly received is
+        // created again from its start.
+        const whole = dataHeld && (data.offset === bin.length || data.offset % maxObject === 0);
+        const from = !dataHeld ? 0 : whole ? data.offset : data.offset - (data.offset % maxObject);
+        progress(done + from);
+        if (whole) {
+          // The data object is the current one after its Select: execute it (again).
+          if (data.offset === bin.length) onEvent({ status: 'firmwareValidating' });
+          await request([OP_EXECUTE], OP_EXECUTE);
+        } else if (!dataHeld && initHeld && data.offset === 0) {
+          // The init packet is there, perhaps not executed yet: execute it (again).
+          await select(OBJECT_COMMAND);
+          await request([OP_EXECUTE], OP_EXECUTE);
+        } else if (!dataHeld) {
+          // Nothing of this image, or other data: a new command object starts over.
+          await sendObject(OBJECT_COMMAND, dat, 0, 0);
+          await request([OP_EXECUTE], OP_EXECUTE);
+        }
+
+        let crc = crc32(bin.subarray(0, from));
+        for (let at = from; at < bin.length; at += maxObject) {
+          const bytes = bin.subarray(at, at + maxObject);
+          await sendObject(OBJECT_DATA, bytes, at, crc);
+          crc = crc32(bytes, crc);
+          if (at + bytes.length >= bin.length) onEvent({ status: 'firmwareValidating' });
+          await request([OP_EXECUTE], OP_EXECUTE);
+          progress(done + at + bytes.length);
+        }
+        done += bin.length;
+        progress(done);
       }
       onEvent({ status: 'deviceDisconnecting' });
+      run.end();
       await central
         .stopNotifications(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT)
         .catch(() => undefined);
       await release();
       onEvent({ status: 'dfuCompleted' });
     } catch (e) {
+      run.end();
       await release();
-      throw e;
+      throw run.failure ?? e;
     }
   }
 }

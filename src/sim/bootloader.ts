@@ -3,7 +3,8 @@
 // "SolvantaDFU" under the same device id and offers the Secure DFU target. A
 // complete, valid image restarts the controller into the new application.
 // The running application may offer the DFU target too (a setting), so that a
-// phone can update it without the drop.
+// phone can update it without the drop. What the DFU target has received
+// outlives a lost link: only a restart starts it afresh.
 import { COMPANY_SOLVANTA, controllerPayload, rawAdvertisement } from './advertising';
 import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE, SecureDfuTarget, type InitPacket } from './dfuTarget';
 import type { Region, Version } from './kv20';

@@ -86,6 +86,39 @@ describe('Secure DFU target', () => {
     ]);
   });
 
+  it('tells what it holds, so that a transfer can go on, and starts over on a new init packet', () => {
+    const d = target();
+    const holds = (type: number) => d.cp(0x06, type)?.slice(7);
+    const at = (n: number) => [...le32(n), ...le32(crc32(image.subarray(0, n)))];
+    d.sendInit(init());
+    d.sendImage(image.subarray(0, 4096));
+    d.cp(0x01, 0x02, ...le32(4096));
+    d.write(image.subarray(4096, 5096), 244);
+    expect(holds(0x01)).toEqual([...le32(45), ...le32(crc32(init()))]);
+    expect(holds(0x02)).toEqual(at(5096));
+    // The object partly received cannot be executed; created again, it starts from the last one.
+    expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x08]);
+    d.cp(0x01, 0x02, ...le32(4096));
+    expect(d.cp(0x03)?.slice(3)).toEqual(at(4096));
+    d.write(image.subarray(4096, 8192), 244);
+    expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
+    // Executing again what is executed answers success and changes nothing, the init packet
+    // included, also once a next object is created but has no bytes yet.
+    holds(0x02);
+    expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
+    d.cp(0x01, 0x02, ...le32(808));
+    expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
+    holds(0x01);
+    expect(d.cp(0x04)).toEqual([0x60, 0x04, 0x01]);
+    expect(holds(0x02)).toEqual(at(8192));
+    expect(d.t.executedBytes).toBe(8192);
+    // A new command object drops the image.
+    d.sendInit(init());
+    expect(holds(0x02)).toEqual(at(0));
+    expect(d.sendImage(image)).toEqual([0x60, 0x04, 0x01]);
+    expect(d.activated).toHaveLength(1);
+  });
+
   const corrupted = image.slice();
   corrupted[5000] = (corrupted[5000] as number) ^ 0xff;
   it.each([

@@ -3,6 +3,13 @@
 // created, filled through the packet characteristic, checked by offset and
 // CRC32 and executed. The image is accepted once its last object is executed
 // and its SHA-256 equals the one in the init packet.
+//
+// What it has received stays while the controller is in its bootloader, a
+// lost link included, so that a phone can pick the transfer up again: Select
+// tells the size, offset and CRC of what it holds and makes that object the
+// current one; executing the current object again when it has already been
+// executed answers success and changes nothing (the phone may not have heard
+// the first answer). A new command object drops the image received so far.
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { Region, Version } from './kv20';
 
@@ -130,6 +137,7 @@ export class SecureDfuTarget {
   private command = new Uint8Array(0);
   private commandSize = 0;
   private commandOffset = 0;
+  /** The init packet executed from the command object as it is now. */
   private init: InitPacket | undefined;
 
   // The image.
@@ -166,6 +174,7 @@ export class SecureDfuTarget {
       case OP.select: {
         const type = value[1];
         if (type === OBJECT_COMMAND) {
+          this.current = OBJECT_COMMAND;
           return this.respond(op, RESULT.success, [
             ...u32(COMMAND_OBJECT_MAX),
             ...u32(this.commandOffset),
@@ -173,6 +182,7 @@ export class SecureDfuTarget {
           ]);
         }
         if (type === OBJECT_DATA) {
+          this.current = OBJECT_DATA;
           return this.respond(op, RESULT.success, [
             ...u32(DATA_OBJECT_MAX),
             ...u32(this.received),
@@ -214,6 +224,8 @@ export class SecureDfuTarget {
       this.commandSize = size;
       this.commandOffset = 0;
       this.init = undefined;
+      this.image = new Uint8Array(0);
+      this.received = this.executed = this.objectEnd = 0;
       return this.respond(op, RESULT.success);
     }
     if (type === OBJECT_DATA) {
@@ -231,7 +243,11 @@ export class SecureDfuTarget {
 
   private execute(op: number): void {
     if (this.current === OBJECT_COMMAND) {
-      if (this.commandOffset !== this.commandSize) return this.respond(op, RESULT.operationNotPermitted);
+      if (this.commandSize === 0 || this.commandOffset !== this.commandSize) {
+        return this.respond(op, RESULT.operationNotPermitted);
+      }
+      // Executed already: the image received for it stays.
+      if (this.init) return this.respond(op, RESULT.success);
       const init = decodeInitPacket(this.command);
       if (!init) return this.extendedError(op, EXTENDED_ERROR.initCommandInvalid);
       if (!this.hooks.accepts(init)) return this.extendedError(op, EXTENDED_ERROR.hwVersionFailure);
@@ -245,6 +261,9 @@ export class SecureDfuTarget {
       return this.respond(op, RESULT.success);
     }
     if (this.current === OBJECT_DATA && this.init) {
+      // Nothing received since the last execute (a new object, still empty, included):
+      // that object is executed already, and nothing changes.
+      if (this.executed > 0 && this.received === this.executed) return this.respond(op, RESULT.success);
       if (this.received !== this.objectEnd) return this.respond(op, RESULT.operationNotPermitted);
       this.executed = this.received;
       this.current = undefined;

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import type { DfuProgress } from '../firmware/progress';
 
 export const useFirmwareStatus = defineStore('firmwareStatus', {
   state: () => ({
@@ -9,6 +10,8 @@ export const useFirmwareStatus = defineStore('firmwareStatus', {
     updateInProgress: false,
     /** The update waits for the person to pick the bootloader in the system's device chooser. */
     awaitingBootloaderChoice: false,
+    /** The last step the update procedure reported; the update window is derived from it. */
+    progress: undefined as DfuProgress | undefined,
   }),
   actions: {
     updateFirmwareStatusLog(text: string): void {

@@ -1,0 +1,589 @@
+// The firmware update as one state machine. It tries the transfer on the
+// running controller first; a controller whose application offers no DFU
+// service is dropped into its bootloader with the entry word, found again by
+// its bootloader name (or picked in the device chooser where devices are
+// found that way), connected with retries and updated there. A bootloader
+// link lost at any point of the transfer is connected again and the transfer
+// goes on, until the retries are spent.
+//
+// Every step is reported as a `DfuProgress`; the update window and the
+// status lines are derived from those reports. Whatever the end, the
+// machine releases the bootloader link it opened and stops its scans and
+// timers (they belong to the states they run in).
+import { assign, fromCallback, fromPromise, setup, type AnyActorRef } from 'xstate';
+import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
+import { BOOTLOADER_LOCAL_NAME, type DfuFailure, type DfuProgress } from './progress';
+import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
+import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
+
+export const DFU_SCAN_WINDOW_MS = 2000;
+/** The wide search lasts three scan windows. */
+export const DFU_WIDE_SEARCH_MS = 3 * DFU_SCAN_WINDOW_MS;
+/** How long a failure stays on screen before the update window closes. */
+export const DFU_GIVE_UP_DELAY_MS = 3000;
+/** How long the update waits for the person to pick the bootloader in the device chooser. */
+export const DFU_CHOOSE_LIMIT_MS = 120_000;
+/** Retries after the first bootloader connection attempt; every lost link counts as one. */
+export const DFU_CONNECT_RETRY_LIMIT = 5;
+/** The connection machine has let the controller go by then, or the search starts regardless. */
+export const DFU_RELEASE_LIMIT_MS = 10_000;
+/** A bootloader connection attempt that has not settled by then counts as failed. */
+export const DFU_CONNECT_LIMIT_MS = 10_000;
+/** A transfer from which the DFU service reports nothing for this long has failed. */
+export const DFU_SILENCE_LIMIT_MS = 60_000;
+
+/** The four bytes of the entry word, least significant first. */
+export function entryWordBytes(word: number): Uint8Array {
+  return Uint8Array.of(word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, (word >>> 24) & 0xff);
+}
+
+export interface DfuLog {
+  log(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** The connection machine, as far as the update needs it. */
+export interface ConnectionHandle {
+  /** Sends `DISCONNECT` for the update: the machine lets the controller go and stays idle. */
+  releaseForDfu(): void;
+  isIdle(): boolean;
+  /** Calls back on every transition of the machine; yields the unsubscribe. */
+  onTransition(listener: () => void): () => void;
+}
+
+/** What the update acts on; read at the moment of use. */
+export interface DfuProcedureDeps {
+  central(): BleCentral;
+  dfu(): DfuService;
+  /** Build setting: the word the controller firmware takes as the order to enter its bootloader. */
+  entryWord(): number;
+  connection(): ConnectionHandle;
+  /** The usual id of the awning being updated (its record in `currentAwning`). */
+  usualDeviceId(): string | undefined;
+  report(progress: DfuProgress): void;
+  log: DfuLog;
+}
+
+export interface DfuContext {
+  deviceId: string;
+  packageUri: string;
+  skipBootloaderDrop: boolean;
+  /** The DFU service has reported progress of the current transfer. */
+  transferRunning: boolean;
+  /** Failed or lost bootloader connections of this update. */
+  bootloaderConnectAttempts: number;
+  bootloaderSearchStarted: boolean;
+  /** The entry word was taken, or the controller was in its bootloader from the start. */
+  inBootloader: boolean;
+  /** The bootloader connection this update opened and has not lost. */
+  link: string | undefined;
+  /** Number of the latest connection attempt; losses of older links are stale. */
+  linkSeq: number;
+  /** Number of the latest DFU service session; reports of older sessions are stale. */
+  session: number;
+  lastError: string;
+  failure: DfuFailure | undefined;
+}
+
+export type DfuMachineEvent =
+  | { type: 'START'; deviceId: string; packageUri: string; skipBootloaderDrop: boolean }
+  | { type: 'REFUSE'; failure: DfuFailure }
+  | { type: 'DFU_EVENT'; session: number; event: DfuEvent }
+  | { type: 'DFU_ERROR'; session: number; report: DfuErrorReport }
+  | { type: 'LINK_LOST'; link: number }
+  | { type: 'RELEASED' }
+  | { type: 'MATCH'; deviceId: string }
+  | { type: 'CHOOSING'; choice: Promise<ScanResult | null> }
+  | { type: 'RESET' };
+
+const initialContext = (): DfuContext => ({
+  deviceId: '',
+  packageUri: '',
+  skipBootloaderDrop: false,
+  transferRunning: false,
+  bootloaderConnectAttempts: 0,
+  bootloaderSearchStarted: false,
+  inBootloader: false,
+  link: undefined,
+  linkSeq: 0,
+  session: 0,
+  lastError: '',
+  failure: undefined,
+});
+
+function reasonOf(report: DfuErrorReport): string {
+  return report.errorMessage || report.message || 'unknown error';
+}
+
+function percentOf(event: DfuMachineEvent): number {
+  return event.type === 'DFU_EVENT' && event.event.status === 'progressChanged'
+    ? (event.event.percent ?? 0)
+    : 0;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs a platform call that may throw before it returns its promise. */
+function attempt<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+export function createDfuMachine(deps: DfuProcedureDeps) {
+  const { log } = deps;
+  const release = (deviceId: string | undefined) => {
+    if (deviceId === undefined) return;
+    attempt(() => deps.central().disconnect(deviceId)).catch((e: unknown) =>
+      log.warn('Releasing the bootloader connection failed', e),
+    );
+  };
+  const fail = (failure: DfuFailure) => ({
+    target: '#dfu.failed' as const,
+    actions: { type: 'setFailure' as const, params: failure },
+  });
+  const startUpdate = [
+    { guard: 'invalidStart' as const, ...fail({ kind: 'invalidConfiguration' }) },
+    {
+      target: '#dfu.transferring' as const,
+      actions: assign<DfuContext, DfuMachineEvent, undefined, DfuMachineEvent, never>(({ event }) =>
+        event.type === 'START'
+          ? {
+              ...initialContext(),
+              deviceId: event.deviceId,
+              packageUri: event.packageUri,
+              skipBootloaderDrop: event.skipBootloaderDrop,
+              inBootloader: event.skipBootloaderDrop,
+            }
+          : {},
+      ),
+    },
+  ];
+
+  return setup({
+    types: { context: {} as DfuContext, events: {} as DfuMachineEvent },
+    actors: {
+      writeEntryWord: fromPromise<void, { deviceId: string }>(({ input }) => {
+        const { service, bootloader } = bootloaderServiceIds;
+        return attempt(() =>
+          deps
+            .central()
+            .writeWithoutResponse(input.deviceId, service, bootloader, entryWordBytes(deps.entryWord())),
+        );
+      }),
+      releaseConnection: fromCallback<DfuMachineEvent>(({ sendBack }) => {
+        const connection = deps.connection();
+        let done = false;
+        const act = () => {
+          if (done || !connection.isIdle()) return;
+          done = true;
+          sendBack({ type: 'RELEASED' });
+        };
+        const stop = connection.onTransition(act);
+        connection.releaseForDfu();
+        // A machine that was idle already makes no transition to watch for.
+        act();
+        return stop;
+      }),
+      scan: fromCallback<DfuMachineEvent, { deviceId?: string }>(({ sendBack, input }) => {
+        const central = deps.central();
+        let matched = false;
+        const matches = (r: ScanResult) =>
+          input.deviceId !== undefined
+            ? r.deviceId === input.deviceId && r.localName === BOOTLOADER_LOCAL_NAME
+            : r.localName?.includes(BOOTLOADER_LOCAL_NAME) === true;
+        attempt(() =>
+          central.startScan((r) => {
+            if (matched || !matches(r)) return;
+            matched = true;
+            sendBack({ type: 'MATCH', deviceId: r.deviceId });
+          }),
+        ).catch((e: unknown) => log.error('DFU scan failed', e));
+        return () => {
+          attempt(() => central.stopScan()).catch((e: unknown) => log.warn('Stopping the scan failed', e));
+        };
+      }),
+      awaitChoice: fromPromise<ScanResult | null, { choice: Promise<ScanResult | null> }>(
+        ({ input }) => input.choice,
+      ),
+      listConnected: fromPromise<{ deviceId: string }[]>(() =>
+        attempt(() => deps.central().connectedDevices()),
+      ),
+      connectLink: fromPromise<void, { deviceId: string; link: number; parent: AnyActorRef }>(
+        async ({ input, signal }) => {
+          const onDisconnect = () => input.parent.send({ type: 'LINK_LOST', link: input.link });
+          await attempt(() => deps.central().connect(input.deviceId, onDisconnect));
+          // An attempt given up on that connects after all leaves no link behind.
+          if (signal.aborted) release(input.deviceId);
+        },
+      ),
+    },
+    guards: {
+      currentSession: ({ context, event }) =>
+        (event.type === 'DFU_EVENT' || event.type === 'DFU_ERROR') && event.session === context.session,
+      currentLink: ({ context, event }) =>
+        event.type === 'LINK_LOST' && event.link === context.linkSeq && context.link !== undefined,
+      invalidStart: ({ event }) => event.type === 'START' && (!event.deviceId || !event.packageUri),
+    },
+    actions: {
+      report: (_, progress: DfuProgress) => deps.report(progress),
+      newSession: assign(({ context }) => ({ session: context.session + 1, transferRunning: false })),
+      startTransfer: ({ context, self }) => {
+        const { deviceId, packageUri, session } = context;
+        deps.report({ step: 'starting', deviceId });
+        const onEvent = (event: DfuEvent) => self.send({ type: 'DFU_EVENT', session, event });
+        const onError = (report: DfuErrorReport) => self.send({ type: 'DFU_ERROR', session, report });
+        attempt(() => deps.dfu().start({ packageUri, deviceId }, onEvent, onError)).catch((e: unknown) =>
+          onError({ message: errorText(e) }),
+        );
+      },
+      setFailure: assign((_, failure: DfuFailure) => ({ failure })),
+      releaseLink: assign(({ context }) => {
+        release(context.link);
+        return { link: undefined };
+      }),
+    },
+    delays: {
+      SCAN_WINDOW: DFU_SCAN_WINDOW_MS,
+      WIDE_SEARCH: DFU_WIDE_SEARCH_MS,
+      GIVE_UP: DFU_GIVE_UP_DELAY_MS,
+      CHOOSE_LIMIT: DFU_CHOOSE_LIMIT_MS,
+      RELEASE_LIMIT: DFU_RELEASE_LIMIT_MS,
+      CONNECT_LIMIT: DFU_CONNECT_LIMIT_MS,
+      SILENCE_LIMIT: DFU_SILENCE_LIMIT_MS,
+    },
+  }).createMachine({
+    id: 'dfu',
+    initial: 'idle',
+    context: initialContext,
+    on: {
+      RESET: { target: '.idle', actions: 'releaseLink' },
+      DFU_ERROR: { actions: ({ event }) => log.warn('DFU error of an ended transfer', event.report) },
+    },
+    states: {
+      idle: {
+        entry: assign(() => initialContext()),
+        on: {
+          START: startUpdate,
+          REFUSE: { target: 'failed', actions: assign(({ event }) => ({ failure: event.failure })) },
+        },
+      },
+
+      // The DFU service runs a transfer: on the running controller, or on the
+      // bootloader over the link in `link`, or over one it opens itself.
+      transferring: {
+        entry: ['newSession', 'startTransfer'],
+        initial: 'reporting',
+        states: {
+          // Every report of the service starts the silence limit again.
+          reporting: {
+            after: {
+              SILENCE_LIMIT: fail({ kind: 'transfer', reason: 'the DFU service stopped reporting' }),
+            },
+            on: {
+              DFU_EVENT: [
+                {
+                  guard: ({ context, event }) =>
+                    event.session === context.session && event.event.status === 'dfuCompleted',
+                  target: '#dfu.completed',
+                },
+                {
+                  guard: ({ context, event }) =>
+                    event.session === context.session && event.event.status === 'dfuAborted',
+                  ...fail({ kind: 'aborted' }),
+                },
+                {
+                  guard: 'currentSession',
+                  target: 'reporting',
+                  reenter: true,
+                  actions: [
+                    assign(({ context, event }) => ({
+                      transferRunning: context.transferRunning || percentOf(event) > 0,
+                    })),
+                    ({ event }) => {
+                      const percent = percentOf(event);
+                      if (percent > 0) deps.report({ step: 'transferring', percent });
+                    },
+                  ],
+                },
+              ],
+            },
+          },
+        },
+        on: {
+          DFU_ERROR: [
+            {
+              // Reconnected after a lost link, the controller runs its application again.
+              guard: ({ context, event }) =>
+                event.session === context.session &&
+                context.bootloaderConnectAttempts > 0 &&
+                event.report.errorMessage === DFU_SERVICE_NOT_FOUND,
+              target: 'failed',
+              actions: [
+                assign({ inBootloader: false }),
+                { type: 'setFailure', params: { kind: 'unconfirmed' } },
+                ({ event }) => log.warn('DFU error after a lost link', event.report),
+              ],
+            },
+            {
+              guard: ({ context, event }) =>
+                event.session === context.session && dropAllowed(context, event.report),
+              target: 'dropping',
+              actions: ({ event }) => logDropReason(event.report),
+            },
+            {
+              // The link this update holds may be what failed: look before giving up.
+              guard: ({ context, event }) => event.session === context.session && context.link !== undefined,
+              target: 'checkingLink',
+              actions: [
+                assign(({ event }) => ({ lastError: reasonOf(event.report), transferRunning: false })),
+                ({ event }) => log.error('DFU error', event.report),
+              ],
+            },
+            {
+              guard: 'currentSession',
+              target: 'failed',
+              actions: [
+                assign(({ event }) => ({
+                  failure: { kind: 'transfer', reason: reasonOf(event.report) },
+                  transferRunning: false,
+                })),
+                ({ event }) => log.error('DFU error', event.report),
+              ],
+            },
+          ],
+          LINK_LOST: { guard: 'currentLink', target: 'retry' },
+        },
+      },
+
+      // A transfer failed while this update held a bootloader link.
+      checkingLink: {
+        invoke: {
+          src: 'listConnected',
+          onDone: [
+            {
+              guard: ({ context, event }) => event.output.some((d) => d.deviceId === context.link),
+              target: 'failed',
+              actions: assign(({ context }) => ({
+                failure: { kind: 'transfer', reason: context.lastError },
+              })),
+            },
+            { target: 'retry' },
+          ],
+          onError: { target: 'retry' },
+        },
+        on: {
+          LINK_LOST: { guard: 'currentLink', target: 'retry' },
+          // A session that completed after all.
+          DFU_EVENT: {
+            guard: ({ context, event }) =>
+              event.session === context.session && event.event.status === 'dfuCompleted',
+            target: 'completed',
+          },
+        },
+      },
+
+      dropping: {
+        entry: { type: 'report', params: { step: 'dropping' } },
+        invoke: {
+          src: 'writeEntryWord',
+          input: ({ context }) => ({ deviceId: context.deviceId }),
+          onDone: {
+            target: 'releasing',
+            actions: [assign({ inBootloader: true }), { type: 'report', params: { step: 'dropped' } }],
+          },
+          onError: {
+            target: 'failed',
+            actions: [
+              ({ event }) => log.error('Drop to bootloader failed', event.error),
+              assign({ failure: { kind: 'dropFailed' } }),
+            ],
+          },
+        },
+      },
+
+      // The connection machine lets the controller go; it restarts into its bootloader.
+      releasing: {
+        invoke: { src: 'releaseConnection' },
+        after: { RELEASE_LIMIT: 'searching' },
+        on: { RELEASED: 'searching' },
+      },
+
+      searching: {
+        entry: assign({ bootloaderSearchStarted: true }),
+        always: [
+          // The bootloader is a new device where devices are found through the chooser.
+          { guard: () => deps.central().chooser !== undefined, target: 'choosing' },
+          { target: 'searchingById' },
+        ],
+      },
+
+      searchingById: {
+        entry: { type: 'report', params: { step: 'searchingById' } },
+        invoke: { src: 'scan', input: ({ context }) => ({ deviceId: context.deviceId }) },
+        after: { SCAN_WINDOW: 'pausing' },
+        on: {
+          MATCH: { target: 'connecting', actions: assign(({ event }) => ({ deviceId: event.deviceId })) },
+        },
+      },
+      pausing: { after: { SCAN_WINDOW: 'searchingWide' } },
+      searchingWide: {
+        entry: { type: 'report', params: { step: 'searchingWide' } },
+        invoke: { src: 'scan', input: {} },
+        after: { WIDE_SEARCH: fail({ kind: 'notFound' }) },
+        on: {
+          MATCH: { target: 'connecting', actions: assign(({ event }) => ({ deviceId: event.deviceId })) },
+        },
+      },
+
+      choosing: {
+        entry: { type: 'report', params: { step: 'choosing' } },
+        after: { CHOOSE_LIMIT: fail({ kind: 'notChosen' }) },
+        on: { CHOOSING: 'awaitingChoice' },
+      },
+      awaitingChoice: {
+        invoke: {
+          src: 'awaitChoice',
+          input: ({ event }) => ({
+            choice: event.type === 'CHOOSING' ? event.choice : Promise.resolve(null),
+          }),
+          onDone: [
+            {
+              guard: ({ event }) => event.output !== null,
+              target: 'connecting',
+              actions: assign(({ event }) => ({ deviceId: event.output?.deviceId ?? '' })),
+            },
+            fail({ kind: 'notChosen' }),
+          ],
+          onError: {
+            target: 'failed',
+            actions: [
+              ({ event }) => log.error('The device chooser failed', event.error),
+              assign(({ event }) => ({ failure: { kind: 'transfer', reason: errorText(event.error) } })),
+            ],
+          },
+        },
+      },
+
+      connecting: {
+        entry: ({ context }) => deps.report({ step: 'connecting', deviceId: context.deviceId }),
+        invoke: {
+          src: 'listConnected',
+          onDone: [
+            {
+              // Still connected under its usual id: the DFU service takes that connection.
+              guard: ({ event }) => {
+                const usual = deps.usualDeviceId();
+                return usual !== undefined && event.output.some((d) => d.deviceId === usual);
+              },
+              target: 'transferring',
+              actions: assign({ skipBootloaderDrop: true }),
+            },
+            { target: 'attempting', actions: assign({ skipBootloaderDrop: true }) },
+          ],
+          onError: {
+            target: 'failed',
+            actions: [
+              ({ event }) => log.error('Error getting connected devices', event.error),
+              assign({ failure: { kind: 'couldNotConnect' } }),
+            ],
+          },
+        },
+      },
+
+      attempting: {
+        entry: assign(({ context }) => ({ linkSeq: context.linkSeq + 1 })),
+        invoke: {
+          src: 'connectLink',
+          input: ({ context, self }) => ({ deviceId: context.deviceId, link: context.linkSeq, parent: self }),
+          onDone: { target: 'transferring', actions: assign(({ context }) => ({ link: context.deviceId })) },
+          onError: {
+            target: 'retry',
+            actions: ({ event }) => log.error('Bootloader connection failed', event.error),
+          },
+        },
+        after: {
+          CONNECT_LIMIT: {
+            target: 'retry',
+            actions: () => log.error('Bootloader connection failed: no answer'),
+          },
+        },
+        on: {
+          // Up and lost again before the attempt was told it succeeded.
+          LINK_LOST: { guard: ({ context, event }) => event.link === context.linkSeq, target: 'retry' },
+          // The link of the session before may still bring its completion.
+          DFU_EVENT: {
+            guard: ({ context, event }) =>
+              event.session === context.session && event.event.status === 'dfuCompleted',
+            target: 'completed',
+          },
+        },
+      },
+
+      // Every failed attempt and every lost link: connect again while retries are left.
+      retry: {
+        entry: assign(({ context }) => ({
+          bootloaderConnectAttempts: context.bootloaderConnectAttempts + 1,
+          link: undefined,
+          transferRunning: false,
+        })),
+        always: [
+          {
+            guard: ({ context }) => context.bootloaderConnectAttempts <= DFU_CONNECT_RETRY_LIMIT,
+            target: 'attempting',
+          },
+          fail({ kind: 'couldNotConnect' }),
+        ],
+      },
+
+      // The window keeps the completion line until the app is closed; the
+      // controller restarts into its new firmware and nothing more starts.
+      completed: {
+        entry: ['releaseLink', { type: 'report', params: { step: 'completed' } }],
+      },
+
+      // The failure stays on screen for a moment, then the window closes.
+      failed: {
+        entry: [
+          'releaseLink',
+          ({ context }) =>
+            deps.report({
+              step: 'failed',
+              failure: context.failure ?? { kind: 'transfer', reason: 'unknown error' },
+              inBootloader: context.inBootloader,
+            }),
+        ],
+        after: { GIVE_UP: 'idle' },
+        exit: { type: 'report', params: { step: 'ended' } },
+        // A new update may start while the last failure is still shown.
+        on: { START: startUpdate },
+      },
+    },
+  });
+
+  /** The expected first step of an update through the bootloader. */
+  function dropAllowed(context: DfuContext, report: DfuErrorReport): boolean {
+    if (context.skipBootloaderDrop) return false;
+    if (report.errorMessage) return report.errorMessage === DFU_SERVICE_NOT_FOUND;
+    return report.message?.includes(DFU_CHARACTERISTICS_NOT_FOUND) === true;
+  }
+
+  function logDropReason(report: DfuErrorReport): void {
+    if (report.errorMessage) {
+      log.log(
+        'The controller offers no DFU service in its application: it will be restarted into its bootloader',
+      );
+    } else {
+      log.log('The controller lacks the DFU characteristics:', reasonOf(report));
+      log.warn('DROPPING TO BOOTLOADER THE OLD FASHIONED WAY');
+    }
+  }
+}
+
+export { SECURE_DFU_SERVICE };
+export type DfuMachine = ReturnType<typeof createDfuMachine>;

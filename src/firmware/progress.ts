@@ -1,0 +1,133 @@
+// What the firmware update reports, one step at a time. The update window
+// and the status lines are derived from these reports and from nothing else.
+
+/** Local name a controller advertises while it runs its bootloader. */
+export const BOOTLOADER_LOCAL_NAME = 'SolvantaDFU';
+
+export const DFU_LINES = Object.freeze({
+  invalidConfiguration: 'ERR: Invalid Update configuration',
+  starting: 'Starting DFU',
+  progress: (percent: number) => `Update in progress... ${percent}%`,
+  aborted: 'ERR: Update aborted.',
+  completed:
+    'Awning Update completed. \n Please force-close and re-open this app. Your awning is ready to use.',
+  dropping: 'Dropping to bootloader.',
+  dropped: 'Dropped to bootloader.',
+  dropFailed: 'ERR: Drop to bootloader failed.',
+  scanningById: 'Scanning for device',
+  scanningWide: 'Scanning for DFU device',
+  notFound: 'ERR: Could not find DFU device.',
+  chooseBootloader: `Your awning has restarted to take its update. Tap "Choose ${BOOTLOADER_LOCAL_NAME}" and pick "${BOOTLOADER_LOCAL_NAME}" in the list to go on.`,
+  notChosen: `ERR: Update ended: "${BOOTLOADER_LOCAL_NAME}" was not chosen. Your awning stays in its bootloader until it is updated or power-cycled.`,
+  connecting: 'Connecting to awning...',
+  couldNotConnect: 'Could not connect to device.',
+  failed: (reason: string) => `ERR: Update failed: ${reason}`,
+  notAPackage: (reason: string) => `ERR: Not a firmware package: ${reason}`,
+  notStored: (reason: string) => `ERR: Unable to write file to local: ${reason}`,
+  unconfirmed:
+    'ERR: Update not confirmed: the link was lost and your awning restarted into its application. Check its firmware version, or check for updates again.',
+  /** Said beneath the failure while the controller waits in its bootloader. */
+  leftInBootloader:
+    'Your awning is waiting in its bootloader and cannot move until it is updated. Pick a valid firmware package, or check for updates again.',
+});
+
+/** Why an update ended without completing. */
+export type DfuFailure =
+  | { kind: 'invalidConfiguration' }
+  | { kind: 'notAPackage'; reason: string }
+  | { kind: 'notStored'; reason: string }
+  | { kind: 'aborted' }
+  | { kind: 'dropFailed' }
+  | { kind: 'notFound' }
+  | { kind: 'notChosen' }
+  | { kind: 'couldNotConnect' }
+  /** After a lost link the controller answered from its application: it took or refused the image unseen. */
+  | { kind: 'unconfirmed' }
+  /** The DFU service failed or the target refused the package. */
+  | { kind: 'transfer'; reason: string };
+
+export type DfuFailureKind = DfuFailure['kind'];
+
+/** One step of an update, as the person is told of it. */
+export type DfuProgress =
+  | { step: 'starting'; deviceId: string }
+  | { step: 'transferring'; percent: number }
+  | { step: 'dropping' }
+  | { step: 'dropped' }
+  | { step: 'searchingById' }
+  | { step: 'searchingWide' }
+  | { step: 'choosing' }
+  | { step: 'connecting'; deviceId: string }
+  | { step: 'completed' }
+  /** The failure stays on screen for a moment; `inBootloader` when the controller was left there. */
+  | { step: 'failed'; failure: DfuFailure; inBootloader: boolean }
+  /** The update is over and its window closes. */
+  | { step: 'ended' };
+
+export function failureLine(failure: DfuFailure): string {
+  switch (failure.kind) {
+    case 'invalidConfiguration':
+      return DFU_LINES.invalidConfiguration;
+    case 'notAPackage':
+      return DFU_LINES.notAPackage(failure.reason);
+    case 'notStored':
+      return DFU_LINES.notStored(failure.reason);
+    case 'aborted':
+      return DFU_LINES.aborted;
+    case 'dropFailed':
+      return DFU_LINES.dropFailed;
+    case 'notFound':
+      return DFU_LINES.notFound;
+    case 'notChosen':
+      return DFU_LINES.notChosen;
+    case 'couldNotConnect':
+      return DFU_LINES.couldNotConnect;
+    case 'unconfirmed':
+      return DFU_LINES.unconfirmed;
+    case 'transfer':
+      return DFU_LINES.failed(failure.reason);
+  }
+}
+
+/** The status line a step appends, if any. */
+export function progressLine(progress: DfuProgress): string | undefined {
+  switch (progress.step) {
+    case 'starting':
+      return DFU_LINES.starting;
+    case 'transferring':
+      return progress.percent > 0 ? DFU_LINES.progress(progress.percent) : undefined;
+    case 'dropping':
+      return DFU_LINES.dropping;
+    case 'dropped':
+      return DFU_LINES.dropped;
+    case 'searchingById':
+      return DFU_LINES.scanningById;
+    case 'searchingWide':
+      return DFU_LINES.scanningWide;
+    case 'choosing':
+      return DFU_LINES.chooseBootloader;
+    case 'connecting':
+      return DFU_LINES.connecting;
+    case 'completed':
+      return DFU_LINES.completed;
+    case 'failed':
+      return failureLine(progress.failure);
+    case 'ended':
+      return undefined;
+  }
+}
+
+/** What the update window shows beside the last status line. */
+export interface DfuWindow {
+  /** The person is asked to pick the bootloader in the device chooser. */
+  choosing: boolean;
+  /** A sentence under the failure: where the controller was left and what to do. */
+  advice: string | undefined;
+}
+
+export function dfuWindow(progress: DfuProgress | undefined): DfuWindow {
+  return {
+    choosing: progress?.step === 'choosing',
+    advice: progress?.step === 'failed' && progress.inBootloader ? DFU_LINES.leftInBootloader : undefined,
+  };
+}
