@@ -115,11 +115,13 @@ export function guardTouches(target: Window, lockout: IdleLockout): () => void {
       block(e);
     }
   };
+  // A click with no touch before it (a key pressed on a focused control)
+  // counts as a touch end, so the keyboard can unlock the screen too.
   const onClick = (e: Event) => {
-    if (swallowClick || lockout.guarding) {
+    if (swallowClick) {
       swallowClick = false;
       block(e);
-    }
+    } else if (lockout.touchEnded()) block(e);
   };
   const opts = { capture: true, passive: false };
   const starts = ['pointerdown', 'touchstart', 'mousedown', 'touchend', 'mouseup'];
