@@ -56,7 +56,8 @@ async function mountVirtualPanel(): Promise<void> {
     import('./sim/panel'),
   ]);
   const world = virtualWorld();
-  if (world) mountWorldPanel(world);
+  // Inside the app's root, so that the app's dialogs and sheets stack above it.
+  if (world) mountWorldPanel(world, document.querySelector<HTMLElement>('ion-app') ?? document.body);
 }
 
 function showStartupFailure(error: unknown): void {

@@ -43,14 +43,15 @@ export async function showConfirm(
  * A prompt with one text field, whose placeholder and starting value are the
  * initial text; the keyboard focus goes into the field once it is shown. As
  * with `showConfirm`, the callbacks run once the prompt has closed. A
- * `secret` entry (a passcode) is masked as it is typed.
+ * `secret` entry (a passcode) is masked as it is typed; a `numeric` one
+ * brings up the number pad.
  */
 export async function showPrompt(
   header: string,
   initial?: string,
   onOk?: (text: string) => void,
   onCancel?: () => void,
-  options: { secret?: boolean } = {},
+  options: { secret?: boolean; numeric?: boolean } = {},
 ): Promise<void> {
   const text = initial ?? '';
   const { alertController } = await overlays();
@@ -62,7 +63,8 @@ export async function showPrompt(
         type: options.secret ? 'password' : 'text',
         value: text,
         placeholder: text,
-        attributes: { 'aria-label': header },
+        // A code of digits brings up the phone's number pad.
+        attributes: { 'aria-label': header, ...(options.numeric ? { inputmode: 'numeric' } : {}) },
       },
     ],
     buttons: [
@@ -80,13 +82,17 @@ export async function showPrompt(
   else console.error('Input element not found', new Error('The prompt has no text field'));
 }
 
-/** Shows the screen as a full-screen, translucent modal sheet over the current one. */
-export async function openModal(screen: Component): Promise<void> {
+/**
+ * Shows the screen as a full-screen, translucent modal sheet over the current
+ * one; `name` is what a screen reader calls the sheet.
+ */
+export async function openModal(screen: Component, name: string): Promise<void> {
   const { modalController } = await overlays();
   const modal = await modalController.create({
     component: screen,
     componentProps: { parent: undefined },
     cssClass: 'solvanta-modal',
+    htmlAttributes: { 'aria-label': name },
   });
   await modal.present();
 }

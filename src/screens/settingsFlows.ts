@@ -10,7 +10,11 @@ import type { Awning } from '../stores/awning';
 export interface SettingsDialogs {
   alert(message: string, header?: string): void;
   /** A prompt with an empty field; `secret` masks what is typed. */
-  prompt(header: string, onOk: (text: string) => void, options?: { secret?: boolean }): void;
+  prompt(
+    header: string,
+    onOk: (text: string) => void,
+    options?: { secret?: boolean; numeric?: boolean },
+  ): void;
   confirm(header: string, message: string, onOkay: () => void): void;
 }
 
@@ -61,7 +65,7 @@ export function toggleTechMode(app: TechModeState, codes: TechCodes, dialogs: Se
       app.techModeLevel = level;
       dialogs.alert(`Level ${level} access granted.`);
     },
-    { secret: true },
+    { secret: true, numeric: true },
   );
 }
 
