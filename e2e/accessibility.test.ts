@@ -1,0 +1,155 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, MIN_TARGET_PX, smallTargets } from './a11y';
+import { addAndConnect, modal, openApp, seedAppRecord } from './support';
+
+const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
+
+/** axe finds nothing serious, and every control is a full touch target. */
+async function check(page: Page, where: string): Promise<void> {
+  await page.clock.runFor(600);
+  // Overlays finish their entrance (the kit animates them on the page's own timeline).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await expectAccessible(page, where);
+  expect(await smallTargets(page), `${where}: controls under ${MIN_TARGET_PX} px`).toEqual([]);
+}
+
+async function carouselPage(page: Page, name: string): Promise<void> {
+  await modal(page)
+    .getByRole('button', { name: new RegExp(`^Go to page \\d, ${name}$`) })
+    .click();
+}
+
+test('the main screen, Available Awnings and the awning actions pass the accessibility check', async ({
+  page,
+}) => {
+  await seedAppRecord(page, TECH);
+  await openApp(page);
+  await check(page, 'main screen, no awnings');
+
+  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  await expect(modal(page).locator('ion-card').first()).toBeVisible();
+  await check(page, 'Available Awnings');
+  await modal(page).getByRole('button', { name: 'Back' }).click();
+
+  await addAndConnect(page, 'Front Awning');
+  await check(page, 'main screen, connected');
+  await page.getByRole('button', { name: 'Actions for Front Awning' }).click();
+  await check(page, "the awning's actions");
+  await page.getByRole('button', { name: 'Rename' }).click();
+  await check(page, 'the rename prompt');
+  await page.getByRole('alertdialog', { name: 'Rename' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('button', { name: 'Virtual awnings' }).click();
+  await check(page, 'the Virtual awnings panel');
+});
+
+test('the settings pages, technician cards and status log pass the accessibility check', async ({ page }) => {
+  test.setTimeout(90_000);
+  await seedAppRecord(page, TECH);
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await check(page, 'Settings page with the technician cards');
+  for (const name of ['Peripherals', 'About', 'Status Log']) {
+    await carouselPage(page, name);
+    await check(page, `${name} page`);
+  }
+  await modal(page).getByRole('switch', { name: 'Verbose Logging Toggle' }).click();
+  await page.clock.runFor(6000); // a poll of the controller fills the log
+  await modal(page).getByRole('button', { name: 'View Full Log' }).click();
+  await check(page, 'the full status log');
+});
+
+test('the firmware update window passes the accessibility check and covers what is behind it', async ({
+  page,
+}) => {
+  page.on('dialog', (d) => void d.accept());
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await modal(page).getByRole('button', { name: 'Check for updates' }).click();
+  const window = page.getByRole('dialog', { name: 'Firmware Update' });
+  await expect(window).toBeVisible();
+  await expect(window.getByRole('progressbar')).toBeVisible();
+  await check(page, 'the firmware update window');
+  // Nothing behind the window can be reached.
+  await expect(page.locator('.main-screen')).toHaveAttribute('inert', '');
+});
+
+test('the lockout prompt passes the accessibility check and asks for the code', async ({ page }) => {
+  await seedAppRecord(page, { ...TECH, techMode: false, passcodeLockoutEnabled: true });
+  await openApp(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const prompt = page.getByRole('alertdialog', { name: 'Lockout enabled. Please provide passcode' });
+  await expect(prompt).toBeVisible();
+  await check(page, 'the lockout prompt');
+});
+
+test('the tech mode code brings up the number pad', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await modal(page).getByRole('button', { name: 'Tech Mode' }).click();
+  const field = page.getByRole('alertdialog', { name: 'Please provide 4 digit PIN' }).getByRole('textbox');
+  await expect(field).toHaveAttribute('inputmode', 'numeric');
+  await expect(field).toHaveAttribute('type', 'password');
+});
+
+for (const size of [
+  { width: 320, height: 640 },
+  { width: 390, height: 844 },
+  { width: 1366, height: 900 },
+]) {
+  test(`at ${size.width} px the main screen and the technician pages hold their layout`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await seedAppRecord(page, TECH);
+    await openApp(page);
+    await addAndConnect(page, 'Front Awning');
+    // A name as long as the controller takes does not grow the card or move the controls.
+    const extend = page.getByRole('button', { name: 'EXTEND' });
+    const before = await extend.boundingBox();
+    await page.getByRole('button', { name: 'Actions for Front Awning' }).click();
+    await page.getByRole('button', { name: 'Rename' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Rename' });
+    await prompt.getByRole('textbox').fill('Extraordinarily Long Name');
+    await prompt.getByRole('button', { name: 'Ok' }).click();
+    const card = page.getByRole('button', { name: /^Extraordinarily Long Name\b.*connected/ });
+    await expect(card).toBeVisible();
+    expect(await extend.boundingBox()).toEqual(before);
+    const cardBox = await card.boundingBox();
+    expect(cardBox?.height).toBeLessThanOrEqual(170);
+    // On a wide screen the controls keep a readable measure.
+    expect(before?.width).toBeLessThanOrEqual(720);
+    // The Virtual awnings tab sits clear of the cards and the controls.
+    const tab = await page.getByRole('button', { name: 'Virtual awnings' }).boundingBox();
+    expect(tab && cardBox && tab.y + tab.height <= cardBox.y).toBe(true);
+    await page.screenshot({ path: `test-results/screens/main-${size.width}.png`, animations: 'disabled' });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.screenshot({
+      path: `test-results/screens/settings-${size.width}.png`,
+      animations: 'disabled',
+    });
+    await carouselPage(page, 'Peripherals');
+    await page.clock.runFor(600);
+    // The addresses stay whole: each on one line, inside the page.
+    const mac = modal(page).locator('td.mac').first();
+    await expect(mac).toHaveText(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    const lines = await mac.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return [...range.getClientRects()].map((r) => Math.round(r.right));
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toBeLessThanOrEqual(size.width);
+    await page.screenshot({
+      path: `test-results/screens/peripherals-${size.width}.png`,
+      animations: 'disabled',
+    });
+    await carouselPage(page, 'About');
+    await page.clock.runFor(600);
+    await page.screenshot({ path: `test-results/screens/about-${size.width}.png`, animations: 'disabled' });
+  });
+}

@@ -1,0 +1,72 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { card, modal, openApp, ORANGE, worldRow, closeWorld } from './support';
+
+/** Tabs forward until the control has the focus (at most `limit` presses). */
+async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    const focused = await target.evaluate((el) => {
+      // The focus may sit inside a control's shadow tree (the kit's buttons and cards).
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return !!active && (el === active || el.contains(active) || !!el.shadowRoot?.contains(active));
+    });
+    if (focused) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('The control was not reached with the Tab key');
+}
+
+test('with the keyboard alone: add an awning, connect, extend, bump and open its actions', async ({
+  page,
+}) => {
+  await openApp(page);
+  await tabTo(page, page.getByRole('button', { name: 'Available Awnings' }));
+  await page.keyboard.press('Enter');
+  const entry = modal(page).locator('ion-card').filter({ hasText: 'Front Awning' });
+  await expect(entry).toBeVisible();
+  await tabTo(page, entry);
+  await page.keyboard.press('Enter');
+  await expect(modal(page)).toHaveCount(0);
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
+
+  const extend = page.getByRole('button', { name: 'EXTEND' });
+  await tabTo(page, extend);
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(14000);
+  const bumpIn = page.getByRole('button', { name: 'Bump In' });
+  await expect(bumpIn).toBeEnabled();
+
+  // Space held on Bump In moves the awning in while it is down, and only then.
+  await tabTo(page, bumpIn);
+  await page.keyboard.down(' ');
+  await page.clock.runFor(1500);
+  await page.keyboard.up(' ');
+  await page.clock.runFor(1000);
+  const row = await worldRow(page, 'Front Awning');
+  await expect(row.getByText(/\b(9\d)% out/)).toBeVisible();
+  await expect(row.getByText(/retracting/)).toHaveCount(0);
+  await closeWorld(page);
+
+  // The context-menu key on the card opens its actions, as the actions button does.
+  await tabTo(page, page.getByRole('button', { name: /^Front Awning\b/ }));
+  await page.keyboard.press('Shift+F10');
+  const sheet = page.getByRole('dialog', { name: 'Front Awning' });
+  await expect(sheet.getByRole('button', { name: 'Rename' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+
+  await tabTo(page, page.getByRole('button', { name: 'Actions for Front Awning' }));
+  await page.keyboard.press('Enter');
+  await expect(sheet.getByRole('button', { name: 'Remove from My Awnings' })).toBeVisible();
+});
+
+test('with the keyboard alone: open settings and ask for tech mode', async ({ page }) => {
+  await openApp(page);
+  await tabTo(page, page.getByRole('button', { name: 'Settings' }));
+  await page.keyboard.press('Enter');
+  const settings = modal(page);
+  await tabTo(page, settings.getByRole('button', { name: 'Tech Mode' }));
+  await page.keyboard.press('Enter');
+  const prompt = page.getByRole('alertdialog', { name: 'Please provide 4 digit PIN' });
+  await expect(prompt.getByRole('textbox')).toHaveAttribute('inputmode', 'numeric');
+});
