@@ -55,6 +55,7 @@ const ALLOWED: Record<string, string[]> = {
   'connecting>connected': ['CONNECTED'],
   'connecting>connecting': ['CONNECTERROR', 'COMMERROR', 'DISCONNECT'],
   'connecting>idle': ['CONNECTERROR', 'COMMERROR', 'DISCONNECT'],
+  'connecting>disconnecting': ['DISCONNECT'],
   'connected>getDeviceStatus': ['timer'],
   'connected>disconnecting': ['CONNECT', 'DISCONNECT'],
   'getDeviceStatus>connected': ['SUCCESS'],
@@ -168,6 +169,8 @@ async function run(actions: Action[], seed: number): Promise<void> {
     if (v.ble.state === 'connected' || v.ble.state === 'getDeviceStatus') v.ble.send('DISCONNECT');
     await wait(1000);
   }
+  // Let the last link work finish (each step of it is bounded).
+  await vi.advanceTimersByTimeAsync(10000);
   expect(bad).toEqual([]);
   expect(v.ble.state).toBe('idle');
   expect(await v.world.central.connectedDevices()).toEqual([]);

@@ -54,13 +54,12 @@ describe('the link to a virtual controller', () => {
     expect(left[1]).toBeGreaterThan(left[2] ?? Infinity);
   });
 
-  it('notices a link dropped by the world at the next poll and scans again', async () => {
+  it('notices a link dropped by the world at once and scans again', async () => {
     v.tap(FRONT);
     await vi.advanceTimersByTimeAsync(2000);
     v.world.central.connection(FRONT)?.drop();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(v.ble.state).toBe('connected');
-    await vi.advanceTimersByTimeAsync(2500);
+    expect(v.current.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     expect(v.ble.state).toBe('scanning');
     expect(v.current.isConnected).toBe(false);
   });
