@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ForeignDevice } from '../src/sim/foreign';
 import { useDeviceList } from '../src/link/deviceList';
+import { registerLifecycle } from '../src/app/shell';
+import { MemoryLifecycle } from '../src/platform/memory';
 import { missingPolledFields, virtualLink } from './linkSupport';
 
 const FRONT = 'C4:4F:33:A1:10:01';
@@ -62,6 +64,29 @@ describe('the link to a virtual controller', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(v.ble.state).toBe('scanning');
     expect(v.current.isConnected).toBe(false);
+  });
+
+  it('a pause while connecting cancels the attempt and leaves no link', async () => {
+    const lifecycle = new MemoryLifecycle();
+    registerLifecycle(
+      { lifecycle },
+      {
+        ble: v.ble,
+        currentAwning: v.current,
+        savedAwnings: v.saved,
+        firmwareStatus: { updateInProgress: false },
+      },
+    );
+    const connect = vi.spyOn(v.world.central, 'connect');
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(v.ble.state).toBe('connecting');
+    lifecycle.emit('pause');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(v.ble.state).not.toMatch(/connect/);
+    expect(v.current.isConnected).toBe(false);
+    expect(await v.world.central.connectedDevices()).toEqual([]);
   });
 
   it('gives an unreachable controller six attempts, then goes idle', async () => {
