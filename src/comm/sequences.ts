@@ -6,7 +6,13 @@ import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commTagCommand } from './catalogue';
 import { setCommandWord } from './commandWord';
-import { commServiceIds, sendRouteHeader, writeCommRecord } from './framing';
+import {
+  commServiceIds,
+  forgetWriteLimit,
+  learnWriteLimit,
+  sendRouteHeader,
+  writeCommRecord,
+} from './framing';
 import { parseCommNotification } from './parser';
 import {
   requestApplicationVersion,
@@ -228,6 +234,9 @@ export async function startComm(): Promise<void> {
   const mine = ++session;
   await startCommNotifications();
   if (mine !== session) return;
+  // Requests longer than the link carries are refused before they are written.
+  const id = currentDeviceId();
+  learnWriteLimit(id).catch((e: unknown) => console.warn(`The write limit of ${id} is unknown`, e));
   fullPollTimer = setTimeout(() => {
     fullPollTimer = undefined;
     pollAllAttributes().catch((error: unknown) => {
@@ -242,5 +251,7 @@ export async function startComm(): Promise<void> {
 export async function stopComm(): Promise<void> {
   session++;
   cancelFullPoll();
+  const id = useCurrentAwning().id;
+  if (id !== undefined) forgetWriteLimit(id);
   await stopCommNotifications();
 }
