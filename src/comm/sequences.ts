@@ -3,6 +3,7 @@
 import { BleError, platform } from '../platform';
 import { AppLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
+import { requestDisconnect } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commTagCommand } from './catalogue';
 import { setCommandWord } from './commandWord';
@@ -318,6 +319,9 @@ export async function startComm(): Promise<void> {
       AppLog.error('Failure getting awning info.');
       AppLog.error(error);
       stopCommNotifications().catch(() => undefined);
+      // Without notifications the awning can no longer be shown as it is:
+      // the connection machine drops the link, as for a failed status poll.
+      if (mine === session) requestDisconnect();
     });
   }, FULL_POLL_DELAY_MS);
 }
