@@ -99,13 +99,20 @@ describe('scanning', () => {
 });
 
 describe('connecting', () => {
-  it('ignores CONNECT while connecting', async () => {
+  it('ignores CONNECT for the same device while connecting, and switches to another device', async () => {
     const m = startMachine();
     m.send({ type: 'CONNECT', id: 'A' });
-    m.send({ type: 'CONNECT', id: 'B' });
+    m.send({ type: 'CONNECT', id: 'A' });
     expect(m.state()).toBe('connecting');
-    expect(m.ctx().deviceId).toBe('A');
     expect(m.count('connect')).toBe(1);
+    m.send({ type: 'CONNECT', id: 'B' });
+    expect(m.state()).toBe('disconnecting');
+    await flush();
+    await m.settle('stopComm');
+    await m.settle('disconnect');
+    expect(m.state()).toBe('connecting');
+    expect(m.ctx().deviceId).toBe('B');
+    expect(m.count('connect', 'B')).toBe(1);
   });
 
   it('makes six attempts in all, then gives up to idle without ever showing retry', async () => {

@@ -60,6 +60,9 @@ export function createBleMachine(deps: LinkDeps) {
     guards: {
       // The link-drop callback names its device; a DISCONNECT without one is asked for.
       linkDropped: ({ event }) => event.type === 'DISCONNECT' && event.deviceId !== undefined,
+      // A person's choice of another awning while one is being connected.
+      otherDevice: ({ context, event }) =>
+        event.type === 'CONNECT' && event.id !== undefined && event.id !== context.deviceId,
       // A drop reported for another device than the one held changes nothing.
       forHeldLink: ({ context, event }) =>
         event.type !== 'DISCONNECT' || event.deviceId === undefined || event.deviceId === context.deviceId,
@@ -93,6 +96,10 @@ export function createBleMachine(deps: LinkDeps) {
         entry: 'takeTarget',
         invoke: { src: 'connectingBLEDevice', input: serviceInput },
         on: {
+          // The same device again (a double tap) changes nothing; another one
+          // cancels this attempt and is connected instead, so the machine
+          // always works for the awning the person chose last.
+          CONNECT: { guard: 'otherDevice', target: 'disconnecting', actions: 'dropAttempt' },
           CONNECTED: 'connected',
           CONNECTERROR: { target: 'retry', actions: 'recordFailure' },
           COMMERROR: { target: 'retry', actions: 'recordFailure' },

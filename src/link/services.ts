@@ -185,7 +185,8 @@ export function createLinkActors(deps: LinkDeps) {
         () => {
           if (!live && !linkUp && attempts.get(id) === attempt) {
             void enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
-              await drop(id);
+              // A newer connect queued ahead of this drop owns the link by now.
+              if (attempts.get(id) === attempt) await drop(id);
             });
           }
         },
