@@ -324,7 +324,9 @@ describe('disconnecting', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(m.state()).toBe('scanning');
     expect(m.link.connected).toEqual([true, false]);
-    expect(vi.getTimerCount()).toBe(1); // the scan limit only
+    // The hung call holds the device's lane a while longer, then nothing is left but the scan limit.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('makes a CONNECT during a disconnect of the same device wait for it', async () => {

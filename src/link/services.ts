@@ -31,9 +31,16 @@ export interface LinkDeps {
   linkLost?(deviceId: string): void;
 }
 
-/** Waits for the work, but no longer than `ms`; never fails. */
-function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
-  return settleWithin(work, ms).catch(() => undefined);
+/** Waits for the work, but no longer than `ms`; tells whether it ended in time (either way). */
+function waitAtMost(work: Promise<unknown>, ms: number): Promise<boolean> {
+  const ended = work.then(
+    () => true,
+    () => true,
+  );
+  return settleWithin(ended, ms).then(
+    () => true,
+    () => false,
+  );
 }
 
 function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
@@ -63,26 +70,39 @@ export function createLinkActors(deps: LinkDeps) {
   const attempts = new Map<string, number>();
   let attemptCount = 0;
 
-  function enqueue(id: string, waitLimitMs: number, work: () => Promise<void>): Promise<void> {
+  /** Runs the work after the device's earlier link work; `clear` is false when that was still running at the limit. */
+  function enqueue(id: string, waitLimitMs: number, work: (clear: boolean) => Promise<void>): Promise<void> {
     const before = lanes.get(id);
     // With nothing ahead, the work starts at once, in the same step.
-    const mine = before ? waitAtMost(before, waitLimitMs).then(work) : work();
-    lanes.set(id, mine);
-    void mine.finally(() => {
-      if (lanes.get(id) === mine) lanes.delete(id);
+    const mine = before ? waitAtMost(before, waitLimitMs).then(work) : work(true);
+    // The lane is free once this step and every step before it have ended,
+    // even a step this one stopped waiting for (each is bounded).
+    const lane = before ? Promise.all([before, mine]).then(() => undefined) : mine;
+    lanes.set(id, lane);
+    void lane.finally(() => {
+      if (lanes.get(id) === lane) lanes.delete(id);
     });
     return mine;
   }
 
-  /** Drops a link; a failure or a call that does not answer in time is logged. */
-  async function drop(id: string): Promise<boolean> {
+  /**
+   * Drops a link; a failure or a call that does not answer in time is logged,
+   * and `given` hears the outcome then. A call that answers late still holds
+   * the device's lane (up to the connect limit) so that no new connect is made
+   * while it may yet close the link.
+   */
+  async function drop(id: string, given?: (ok: boolean) => void): Promise<boolean> {
+    const call = deps.central().disconnect(id);
+    let ok = false;
     try {
-      await settleWithin(deps.central().disconnect(id), DISCONNECT_CALL_LIMIT_MS);
-      return true;
+      await settleWithin(call, DISCONNECT_CALL_LIMIT_MS);
+      ok = true;
     } catch (e) {
       console.warn(`Error disconnecting from ${id}`, e);
-      return false;
     }
+    given?.(ok);
+    if (!ok) await waitAtMost(call, CONNECT_LIMIT_MS);
+    return ok;
   }
 
   const scanningBLE = fromCallback<BleEvent, ServiceInput>(({ sendBack }) => {
@@ -174,8 +194,13 @@ export function createLinkActors(deps: LinkDeps) {
       deps.setConnected(true);
       finish({ type: 'CONNECTED', id });
     };
-    void enqueue(id, CONNECT_LIMIT_MS, async () => {
+    void enqueue(id, CONNECT_LIMIT_MS, async (clear) => {
       if (!live) return;
+      if (!clear) {
+        const error = new Error(`The earlier link to ${id} is still being closed`);
+        finish({ type: 'CONNECTERROR', reason: `Error BLE connecting to ${id}`, error, id });
+        return;
+      }
       attempt = ++attemptCount;
       attempts.set(id, attempt);
       const call = central.connect(id, onDrop);
@@ -256,12 +281,12 @@ export function createLinkActors(deps: LinkDeps) {
       } catch (e) {
         console.warn(`Error stopping COMM on ${id}`, e);
       }
-      await drop(id);
-    }).then(() => {
-      if (!live) return;
-      // Even when the old link could not be dropped cleanly, the person's
-      // choice of another awning still stands.
-      sendBack(forwardTo ? { type: 'CONNECT', id: forwardTo, inDFU: false } : outcome);
+      await drop(id, () => {
+        if (!live) return;
+        // Even when the old link could not be dropped cleanly, the person's
+        // choice of another awning still stands.
+        sendBack(forwardTo ? { type: 'CONNECT', id: forwardTo, inDFU: false } : outcome);
+      });
     });
     return () => {
       live = false;
