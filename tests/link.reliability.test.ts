@@ -53,6 +53,8 @@ type Action =
   | { kind: 'tap'; device: number }
   /** A tap, then a moment's patience (the connection is usually up by then). */
   | { kind: 'tapAndWait'; device: number }
+  /** A person at the controls: a command, then a look at what it did. */
+  | { kind: 'use'; code: 0 | 1 | 2 }
   | { kind: 'doubleTap'; device: number }
   | { kind: 'control'; code: 0 | 1 | 2 }
   | { kind: 'send'; type: 'SCAN' | 'DISCONNECT' | 'DISCONNECT_DFU' }
@@ -68,6 +70,10 @@ const device = fc.integer({ min: 0, max: IDS.length - 1 });
 const action: fc.Arbitrary<Action> = fc.oneof(
   { arbitrary: fc.record({ kind: fc.constant('tap' as const), device }), weight: 3 },
   { arbitrary: fc.record({ kind: fc.constant('tapAndWait' as const), device }), weight: 3 },
+  {
+    arbitrary: fc.record({ kind: fc.constant('use' as const), code: fc.constantFrom(0, 1, 2) }),
+    weight: 4,
+  },
   fc.record({ kind: fc.constant('doubleTap' as const), device }),
   {
     arbitrary: fc.record({ kind: fc.constant('control' as const), code: fc.constantFrom(0, 1, 2) }),
@@ -297,6 +303,10 @@ async function run(scenario: string, faults: CentralFaults, actions: Action[], s
       case 'control':
         control(a.code);
         break;
+      case 'use':
+        control(a.code);
+        await wait(2500);
+        break;
       case 'send':
         v.ble.send(a.type === 'DISCONNECT_DFU' ? { type: 'DISCONNECT', for: 'dfu' } : { type: a.type });
         break;
@@ -378,7 +388,7 @@ describe('link faults in random order', () => {
       ),
       {
         numRuns: Number(process.env.LINK_FAULT_RUNS ?? 200),
-        seed: 20261222,
+        seed: Number(process.env.LINK_FAULT_SEED ?? 20261222),
         examples: [
           // A link dropped by the world while connected.
           [
