@@ -1,6 +1,6 @@
 // Request framing: records accumulate in the pending buffer and leave in one
 // write without response, closed by the end marker.
-import { platform } from '../platform';
+import { BleError, bleErrorKind, platform } from '../platform';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { ByteStream } from './byteStream';
 import type { CommandWord } from './commandWord';
@@ -31,6 +31,27 @@ export const commRouteHeader = Object.freeze({
 });
 
 export const COMM_WRITE_TIMEOUT_MS = 10000;
+
+// The largest write each link carries (ATT MTU − 3), as the central last
+// told it; learned when COMM starts and asked again after a refusal.
+const writeLimits = new Map<string, number>();
+
+/** Asks the central for the write limit of the link to a device, and keeps it. */
+export async function learnWriteLimit(deviceId: string): Promise<number> {
+  const limit = await platform().ble.writeLimit(deviceId);
+  writeLimits.set(deviceId, limit);
+  return limit;
+}
+
+/** Forgets a device's write limit: the next link to it may carry a different one. */
+export function forgetWriteLimit(deviceId: string): void {
+  writeLimits.delete(deviceId);
+}
+
+/** The write limit last learned for a device, if any. */
+export function knownWriteLimit(deviceId: string): number | undefined {
+  return writeLimits.get(deviceId);
+}
 
 /** Outgoing records not yet written; replaced by a fresh stream at every write. */
 export let pendingRequestBuffer = new ByteStream();
@@ -67,13 +88,22 @@ export function writeCommRecord(
     const id = useCurrentAwning().id;
     if (id === undefined)
       return Promise.reject(new Error('No awning is chosen: there is no device to write to.'));
-    return platform().ble.writeWithoutResponse(
-      id,
-      commServiceIds.service,
-      commServiceIds.rx,
-      bytes,
-      COMM_WRITE_TIMEOUT_MS,
-    );
+    // What one write cannot carry is refused whole, before anything is written.
+    const limit = writeLimits.get(id);
+    if (limit !== undefined && bytes.length > limit) {
+      return Promise.reject(
+        new BleError(
+          'too-long',
+          `This request takes ${bytes.length} bytes; the link to the awning carries at most ${limit} in one write.`,
+        ),
+      );
+    }
+    return platform()
+      .ble.writeWithoutResponse(id, commServiceIds.service, commServiceIds.rx, bytes, COMM_WRITE_TIMEOUT_MS)
+      .catch((error: unknown) => {
+        if (bleErrorKind(error) === 'too-long') void learnWriteLimit(id).catch(() => undefined);
+        throw error;
+      });
   } catch (error) {
     return Promise.reject(error);
   }

@@ -169,6 +169,29 @@ describe('refused set values', () => {
     expect(bytes?.[2]).toBe(255);
   });
 
+  it('refuses a write longer than the link carries before writing it, and measures names by the link', async () => {
+    for (const [maxWrite, longest] of [
+      [20, 14], // ATT MTU 23
+      [244, 238], // ATT MTU 247
+      [512, 254], // the record's own limit
+    ] as const) {
+      t.ble.maxWrite = maxWrite;
+      expect(await comm.friendlyNameMaxLength()).toBe(longest);
+      t.ble.clear();
+      await comm.setFriendlyName('n'.repeat(longest));
+      expect(t.ble.writes[0]?.value.length).toBe(Math.min(maxWrite, 260));
+      const refused = comm.setFriendlyName('n'.repeat(longest + 1));
+      if (longest < 254) {
+        await expect(refused).rejects.toMatchObject({ kind: 'too-long' });
+        expect(t.ble.writes).toHaveLength(1);
+      } else {
+        await expect(refused).rejects.toThrow(/at most 254/);
+      }
+    }
+    t.ble.maxWrite = 244;
+    comm.forgetWriteLimit(TEST_AWNING_ID);
+  });
+
   it('an invalid awning command writes nothing and is logged', async () => {
     const { statusLog } = await import('../stores/appLog');
     await comm.sendAwningCommand(5);

@@ -7,7 +7,8 @@ import {
   type NumberSetOperationName,
 } from './catalogue';
 import { getCommandWord, setCommandWord } from './commandWord';
-import { writeCommRecord } from './framing';
+import { learnWriteLimit, writeCommRecord } from './framing';
+import { useCurrentAwning } from '../stores/currentAwning';
 
 export type GetOperation = () => Promise<void>;
 export type SetOperation = (value: number) => Promise<void>;
@@ -112,6 +113,20 @@ export const {
 
 /** Longest name one record carries: the length byte counts the subtag too. */
 export const FRIENDLY_NAME_MAX_BYTES = 254;
+
+/** Bytes of a rename write besides the name: command word, length, subtag, end marker. */
+export const FRIENDLY_NAME_WRITE_OVERHEAD = 6;
+
+/**
+ * The longest name, in characters, that one write on the current awning's
+ * link carries; asks the central afresh.
+ */
+export async function friendlyNameMaxLength(): Promise<number> {
+  const id = useCurrentAwning().id;
+  if (id === undefined) throw new Error('No awning is chosen: there is no link to measure.');
+  const limit = await learnWriteLimit(id);
+  return Math.max(0, Math.min(FRIENDLY_NAME_MAX_BYTES, limit - FRIENDLY_NAME_WRITE_OVERHEAD));
+}
 
 const friendlyNameRow = rows.find((r) => r.set === 'setFriendlyName') as AttributeRow;
 

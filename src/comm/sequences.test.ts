@@ -1,3 +1,4 @@
+import { registerConnectionControl } from '../stores/connectionControl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
@@ -137,7 +138,9 @@ describe('startComm and stopComm', () => {
     expect(statusLog.map((e) => e.text)).toEqual(['Starting COMM notifications on ' + TEST_AWNING_ID]);
   });
 
-  it('a failed write of the scheduled poll logs once and stops notifications', async () => {
+  it('a failed write of the scheduled poll logs once, stops notifications and has the link dropped', async () => {
+    const disconnect = vi.fn();
+    registerConnectionControl({ disconnect });
     t.ble.failWritesFrom(0, new Error('link lost'));
     await comm.startComm();
     await vi.advanceTimersByTimeAsync(500);
@@ -147,6 +150,8 @@ describe('startComm and stopComm', () => {
       ['error', 'Error: link lost'],
     ]);
     expect(notificationCalls('stopNotifications')).toEqual([TX]);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    registerConnectionControl(undefined);
   });
 
   it('ignores a failure to stop notifications after a failed poll', async () => {

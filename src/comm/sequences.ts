@@ -1,12 +1,19 @@
 // Starting and stopping COMM, the two polls, the one-byte controller commands
 // and the wind sensitivity presets.
-import { platform } from '../platform';
+import { BleError, platform } from '../platform';
 import { AppLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
+import { requestDisconnect } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commTagCommand } from './catalogue';
 import { setCommandWord } from './commandWord';
-import { commServiceIds, sendRouteHeader, writeCommRecord } from './framing';
+import {
+  commServiceIds,
+  forgetWriteLimit,
+  learnWriteLimit,
+  sendRouteHeader,
+  writeCommRecord,
+} from './framing';
 import { parseCommNotification } from './parser';
 import {
   requestApplicationVersion,
@@ -127,6 +134,69 @@ export function setWindSensitivity(index: number): Promise<void> {
   return all([setTransientThreshold(threshold), setTransientsToWindy(transients), setGustThreshold(gust)]);
 }
 
+// ------------------------------------------------------------ liveness
+
+/**
+ * Status polls in a row that bring nothing back before the controller counts
+ * as lost. One poll whose answers never come may be a notification lost on
+ * the air; two in a row at 5 s apart mean the controller has stopped
+ * answering. It is then noticed within three poll periods (about 15 s) of
+ * its last answer, well before a person gives up on the screen.
+ */
+export const SILENT_POLLS_LIMIT = 2;
+
+/** How long a control command waits for the controller's answer to the flags request sent after it. */
+export const COMMAND_ANSWER_LIMIT_MS = 2000;
+
+export const AWNING_NOT_ANSWERING = 'The awning is not answering.';
+
+/** Notifications received from the current controller since COMM last started. */
+let heard = 0;
+let heardAtLastPoll = 0;
+let silentPolls = 0;
+/** COMM runs on a link (between `startComm` and `stopComm`): only then does silence count. */
+let commRunning = false;
+const listeners = new Set<() => void>();
+
+function heardFromController(): void {
+  heard++;
+  for (const l of [...listeners]) l();
+}
+
+function resetLiveness(running: boolean): void {
+  commRunning = running;
+  heardAtLastPoll = heard;
+  silentPolls = 0;
+}
+
+/** Waits for the controller to send something after now; fails as not answering after `ms`. */
+function answerWithin(ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      listeners.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      listeners.delete(done);
+      reject(new BleError('timeout', AWNING_NOT_ANSWERING));
+    }, ms);
+    listeners.add(done);
+  });
+}
+
+/**
+ * A motion command that completes only once the controller has answered
+ * after it: the flags request that follows it is answered only if the
+ * controller took the writes, in order. A controller that keeps the link
+ * but answers nothing makes it fail as not answering.
+ */
+export async function sendControlCommand(code: number): Promise<void> {
+  await sendAwningCommand(code);
+  await requestSystemFlags();
+  await answerWithin(COMMAND_ANSWER_LIMIT_MS);
+}
+
 // ------------------------------------------------------------ polls
 
 /** Completes when all complete; fails as soon as one fails. */
@@ -172,8 +242,17 @@ export function pollAllAttributes(): Promise<void> {
   ]);
 }
 
-/** The periodic status poll: seven writes issued together. */
+/**
+ * The periodic status poll: seven writes issued together. Fails without
+ * writing when the controller has sent nothing since the last
+ * `SILENT_POLLS_LIMIT` polls: it keeps the link but no longer answers.
+ */
 export function pollDeviceStatus(): Promise<void> {
+  silentPolls = commRunning && heard === heardAtLastPoll ? silentPolls + 1 : 0;
+  heardAtLastPoll = heard;
+  if (silentPolls >= SILENT_POLLS_LIMIT) {
+    return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
+  }
   return all([
     routedApplicationVersion(),
     requestZentilMacAddress(),
@@ -203,7 +282,9 @@ export async function startCommNotifications(): Promise<void> {
   const id = currentDeviceId();
   if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
   await platform().ble.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
-    if (useCurrentAwning().id === id) parseCommNotification(value);
+    if (useCurrentAwning().id !== id) return;
+    heardFromController();
+    parseCommNotification(value);
   });
 }
 
@@ -225,15 +306,22 @@ function cancelFullPoll(): void {
 /** Notifications on, then the full poll 500 ms later; completes without waiting for the poll. */
 export async function startComm(): Promise<void> {
   cancelFullPoll();
+  resetLiveness(true);
   const mine = ++session;
   await startCommNotifications();
   if (mine !== session) return;
+  // Requests longer than the link carries are refused before they are written.
+  const id = currentDeviceId();
+  learnWriteLimit(id).catch((e: unknown) => console.warn(`The write limit of ${id} is unknown`, e));
   fullPollTimer = setTimeout(() => {
     fullPollTimer = undefined;
     pollAllAttributes().catch((error: unknown) => {
       AppLog.error('Failure getting awning info.');
       AppLog.error(error);
       stopCommNotifications().catch(() => undefined);
+      // Without notifications the awning can no longer be shown as it is:
+      // the connection machine drops the link, as for a failed status poll.
+      if (mine === session) requestDisconnect();
     });
   }, FULL_POLL_DELAY_MS);
 }
@@ -242,5 +330,8 @@ export async function startComm(): Promise<void> {
 export async function stopComm(): Promise<void> {
   session++;
   cancelFullPoll();
+  resetLiveness(false);
+  const id = useCurrentAwning().id;
+  if (id !== undefined) forgetWriteLimit(id);
   await stopCommNotifications();
 }

@@ -6,6 +6,10 @@ export const STATUS_POLL_LIMIT_MS = 10000;
 export const DISCONNECT_LIMIT_MS = 10000;
 /** A connection attempt (link and COMM start) that has not finished by then counts as failed. */
 export const CONNECT_LIMIT_MS = 10000;
+/** How long the disconnect waits for the controller's notifications to be turned off. */
+export const STOP_COMM_LIMIT_MS = 3000;
+/** How long one call to drop a link may take before the link is given up. */
+export const DISCONNECT_CALL_LIMIT_MS = 5000;
 /** How long the end of a scan waits for the central to confirm the stop. */
 export const SCAN_STOP_LIMIT_MS = 2000;
 /** Connection attempts in all: the first and five retries. */
