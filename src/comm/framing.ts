@@ -1,9 +1,8 @@
-// Request framing: records accumulate in the pending buffer and leave in one
-// write without response, closed by the end marker.
-import { BleError, bleErrorKind, platform } from '../platform';
-import { useCurrentAwning } from '../stores/currentAwning';
-import { ByteStream } from './byteStream';
+// Request framing: records accumulate in the active session's pending buffer
+// and leave in one write without response, closed by the end marker.
+import { BleError, bleErrorKind } from '../platform';
 import type { CommandWord } from './commandWord';
+import { activeCommSession, noCommSession } from './session';
 
 /** The COMM GATT service and its two characteristics. */
 export const commServiceIds = Object.freeze({
@@ -32,34 +31,12 @@ export const commRouteHeader = Object.freeze({
 
 export const COMM_WRITE_TIMEOUT_MS = 10000;
 
-// The largest write each link carries (ATT MTU − 3), as the central last
-// told it; learned when COMM starts and asked again after a refusal.
-const writeLimits = new Map<string, number>();
-
-/** Asks the central for the write limit of the link to a device, and keeps it. */
-export async function learnWriteLimit(deviceId: string): Promise<number> {
-  const limit = await platform().ble.writeLimit(deviceId);
-  writeLimits.set(deviceId, limit);
-  return limit;
-}
-
-/** Forgets a device's write limit: the next link to it may carry a different one. */
-export function forgetWriteLimit(deviceId: string): void {
-  writeLimits.delete(deviceId);
-}
-
-/** The write limit last learned for a device, if any. */
-export function knownWriteLimit(deviceId: string): number | undefined {
-  return writeLimits.get(deviceId);
-}
-
-/** Outgoing records not yet written; replaced by a fresh stream at every write. */
-export let pendingRequestBuffer = new ByteStream();
-
 /**
- * Appends one record and, unless batched, writes everything pending followed
- * by the end marker. A batched call completes at once; otherwise the result
+ * Appends one record to the active session's pending buffer and, unless
+ * batched, writes everything pending followed by the end marker to the
+ * session's device. A batched call completes at once; otherwise the result
  * completes or fails with the write. Records of a failed write are gone.
+ * Without a session nothing is appended and the call fails.
  */
 export function writeCommRecord(
   commandWord: CommandWord,
@@ -67,7 +44,9 @@ export function writeCommRecord(
   payload: ArrayLike<number>,
   batch = false,
 ): Promise<void> {
+  const session = activeCommSession();
   try {
+    if (session === undefined) throw noCommSession();
     // Check everything before appending, so a refused record leaves no partial bytes behind.
     check(commandWord, 0, 0xffff, 'command word');
     check(length, 0, 0xff, 'length byte');
@@ -75,33 +54,36 @@ export function writeCommRecord(
   } catch (error) {
     return Promise.reject(error);
   }
-  const buffer = pendingRequestBuffer;
+  const buffer = session.pendingRequestBuffer;
   buffer.writeU16(commandWord);
   buffer.writeU8(length);
   buffer.writeU8s(payload);
   if (batch) return Promise.resolve();
 
   buffer.writeU16(commEndMarker);
-  const bytes = buffer.buffer;
-  pendingRequestBuffer = new ByteStream();
+  const bytes = session.takePending();
+  // What one write cannot carry is refused whole, before anything is written.
+  const limit = session.writeLimit;
+  if (limit !== undefined && bytes.length > limit) {
+    return Promise.reject(
+      new BleError(
+        'too-long',
+        `This request takes ${bytes.length} bytes; the link to the awning carries at most ${limit} in one write.`,
+      ),
+    );
+  }
   try {
-    const id = useCurrentAwning().id;
-    if (id === undefined)
-      return Promise.reject(new Error('No awning is chosen: there is no device to write to.'));
-    // What one write cannot carry is refused whole, before anything is written.
-    const limit = writeLimits.get(id);
-    if (limit !== undefined && bytes.length > limit) {
-      return Promise.reject(
-        new BleError(
-          'too-long',
-          `This request takes ${bytes.length} bytes; the link to the awning carries at most ${limit} in one write.`,
-        ),
-      );
-    }
-    return platform()
-      .ble.writeWithoutResponse(id, commServiceIds.service, commServiceIds.rx, bytes, COMM_WRITE_TIMEOUT_MS)
+    return session.central
+      .writeWithoutResponse(
+        session.deviceId,
+        commServiceIds.service,
+        commServiceIds.rx,
+        bytes,
+        COMM_WRITE_TIMEOUT_MS,
+      )
       .catch((error: unknown) => {
-        if (bleErrorKind(error) === 'too-long') void learnWriteLimit(id).catch(() => undefined);
+        // Asked again after a refusal: the link may carry less than it said.
+        if (bleErrorKind(error) === 'too-long') void session.learnWriteLimit().catch(() => undefined);
         throw error;
       });
   } catch (error) {

@@ -18,13 +18,16 @@ export {
   commRouteHeader,
   commServiceIds,
   commSourceHeader,
-  forgetWriteLimit,
-  knownWriteLimit,
-  learnWriteLimit,
-  pendingRequestBuffer,
   sendRouteHeader,
   writeCommRecord,
 } from './framing';
+export {
+  activeCommSession,
+  CommSession,
+  endCommSession,
+  openCommSession,
+  pendingRequestBuffer,
+} from './session';
 export * from './catalogue';
 export { makeResponseHandler, type ResponseHandler } from './responses';
 export {

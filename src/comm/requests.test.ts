@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hex } from './testing/recordingCentral';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
 import * as comm from './index';
-import { useCurrentAwning } from '../stores/currentAwning';
 
 let t: CommTestStores;
 beforeEach(async () => {
@@ -119,8 +118,8 @@ describe('write failures', () => {
     expect(t.ble.writtenHex).toEqual(['C0 03 01 02 FF FF']);
   });
 
-  it('without a current awning the write fails and the buffer is still emptied', async () => {
-    useCurrentAwning().awning = undefined;
+  it('without a COMM session the write fails and the buffer is still emptied', async () => {
+    comm.endCommSession();
     await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning/);
     expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
     expect(t.ble.writes).toHaveLength(0);
@@ -189,7 +188,6 @@ describe('refused set values', () => {
       }
     }
     t.ble.maxWrite = 244;
-    comm.forgetWriteLimit(TEST_AWNING_ID);
   });
 
   it('an invalid awning command writes nothing and is logged', async () => {

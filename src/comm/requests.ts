@@ -7,8 +7,8 @@ import {
   type NumberSetOperationName,
 } from './catalogue';
 import { getCommandWord, setCommandWord } from './commandWord';
-import { learnWriteLimit, writeCommRecord } from './framing';
-import { useCurrentAwning } from '../stores/currentAwning';
+import { writeCommRecord } from './framing';
+import { activeCommSession, noCommSession } from './session';
 
 export type GetOperation = () => Promise<void>;
 export type SetOperation = (value: number) => Promise<void>;
@@ -118,13 +118,13 @@ export const FRIENDLY_NAME_MAX_BYTES = 254;
 export const FRIENDLY_NAME_WRITE_OVERHEAD = 6;
 
 /**
- * The longest name, in characters, that one write on the current awning's
- * link carries; asks the central afresh.
+ * The longest name, in characters, that one write on the link COMM runs on
+ * carries; asks the central afresh.
  */
 export async function friendlyNameMaxLength(): Promise<number> {
-  const id = useCurrentAwning().id;
-  if (id === undefined) throw new Error('No awning is chosen: there is no link to measure.');
-  const limit = await learnWriteLimit(id);
+  const session = activeCommSession();
+  if (session === undefined) throw noCommSession();
+  const limit = await session.learnWriteLimit();
   return Math.max(0, Math.min(FRIENDLY_NAME_MAX_BYTES, limit - FRIENDLY_NAME_WRITE_OVERHEAD));
 }
 

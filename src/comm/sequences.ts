@@ -1,19 +1,13 @@
 // Starting and stopping COMM, the two polls, the one-byte controller commands
 // and the wind sensitivity presets.
-import { BleError, platform } from '../platform';
+import { BleError } from '../platform';
 import { AppLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
 import { requestDisconnect } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commTagCommand } from './catalogue';
 import { setCommandWord } from './commandWord';
-import {
-  commServiceIds,
-  forgetWriteLimit,
-  learnWriteLimit,
-  sendRouteHeader,
-  writeCommRecord,
-} from './framing';
+import { commServiceIds, sendRouteHeader, writeCommRecord } from './framing';
 import { parseCommNotification } from './parser';
 import {
   requestApplicationVersion,
@@ -47,6 +41,13 @@ import {
   setTransientThreshold,
   setTransientsToWindy,
 } from './requests';
+import {
+  activeCommSession,
+  endCommSession,
+  noCommSession,
+  openCommSession,
+  type CommSession,
+} from './session';
 import { windGustThresholds, windTransientsToWindy, windTransientThresholds } from './windSensitivity';
 
 /** Delay from notifications on to the full poll. */
@@ -150,38 +151,20 @@ export const COMMAND_ANSWER_LIMIT_MS = 2000;
 
 export const AWNING_NOT_ANSWERING = 'The awning is not answering.';
 
-/** Notifications received from the current controller since COMM last started. */
-let heard = 0;
-let heardAtLastPoll = 0;
-let silentPolls = 0;
-/** COMM runs on a link (between `startComm` and `stopComm`): only then does silence count. */
-let commRunning = false;
-const listeners = new Set<() => void>();
-
-function heardFromController(): void {
-  heard++;
-  for (const l of [...listeners]) l();
-}
-
-function resetLiveness(running: boolean): void {
-  commRunning = running;
-  heardAtLastPoll = heard;
-  silentPolls = 0;
-}
-
 /** Waits for the controller to send something after now; fails as not answering after `ms`. */
 function answerWithin(ms: number): Promise<void> {
+  const session = activeCommSession();
+  if (session === undefined) return Promise.reject(noCommSession());
   return new Promise((resolve, reject) => {
-    const done = () => {
+    const stop = session.onHeard(() => {
       clearTimeout(timer);
-      listeners.delete(done);
+      stop();
       resolve();
-    };
+    });
     const timer = setTimeout(() => {
-      listeners.delete(done);
+      stop();
       reject(new BleError('timeout', AWNING_NOT_ANSWERING));
     }, ms);
-    listeners.add(done);
   });
 }
 
@@ -205,7 +188,8 @@ function all(operations: Promise<void>[]): Promise<void> {
 }
 
 function routedApplicationVersion(): Promise<void> {
-  void sendRouteHeader();
+  // Without a session the request after it fails and says so.
+  sendRouteHeader().catch(() => undefined);
   return requestApplicationVersion();
 }
 
@@ -248,10 +232,14 @@ export function pollAllAttributes(): Promise<void> {
  * `SILENT_POLLS_LIMIT` polls: it keeps the link but no longer answers.
  */
 export function pollDeviceStatus(): Promise<void> {
-  silentPolls = commRunning && heard === heardAtLastPoll ? silentPolls + 1 : 0;
-  heardAtLastPoll = heard;
-  if (silentPolls >= SILENT_POLLS_LIMIT) {
-    return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
+  const session = activeCommSession();
+  if (session !== undefined) {
+    const silent = session.running && session.heard === session.heardAtLastPoll;
+    session.silentPolls = silent ? session.silentPolls + 1 : 0;
+    session.heardAtLastPoll = session.heard;
+    if (session.silentPolls >= SILENT_POLLS_LIMIT) {
+      return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
+    }
   }
   return all([
     routedApplicationVersion(),
@@ -266,72 +254,64 @@ export function pollDeviceStatus(): Promise<void> {
 
 // ------------------------------------------------------------ starting and stopping
 
-function currentDeviceId(): string {
-  const id = useCurrentAwning().id;
-  if (id === undefined) throw new Error('No awning is chosen: there is no device for COMM.');
-  return id;
+function sessionOrThrow(): CommSession {
+  const session = activeCommSession();
+  if (session === undefined) throw noCommSession();
+  return session;
 }
 
 /**
- * Turns on the controller's notifications, parsed by `parseCommNotification`.
- * Only while that controller is the current awning: after the user has chosen
- * another awning, what the old link still brings until it is dropped would
- * otherwise land in the new awning's record.
+ * Turns on the notifications of the active session's controller, parsed by
+ * `parseCommNotification`. Only while that controller is the current awning:
+ * after the user has chosen another awning, what the old link still brings
+ * until it is dropped would otherwise land in the new awning's record.
  */
 export async function startCommNotifications(): Promise<void> {
-  const id = currentDeviceId();
+  const session = sessionOrThrow();
+  const id = session.deviceId;
   if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
-  await platform().ble.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
+  await session.central.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
     if (useCurrentAwning().id !== id) return;
-    heardFromController();
+    session.heardFromController();
     parseCommNotification(value);
   });
 }
 
-export async function stopCommNotifications(): Promise<void> {
-  const id = currentDeviceId();
-  await platform().ble.stopNotifications(id, commServiceIds.service, commServiceIds.tx);
+export async function stopCommNotifications(session = activeCommSession()): Promise<void> {
+  if (session === undefined) return;
+  await session.central.stopNotifications(session.deviceId, commServiceIds.service, commServiceIds.tx);
 }
 
-let fullPollTimer: ReturnType<typeof setTimeout> | undefined;
-// Bumped by every start and stop, so a start whose notifications come on
-// after a stop (or a newer start) schedules nothing.
-let session = 0;
-
-function cancelFullPoll(): void {
-  if (fullPollTimer !== undefined) clearTimeout(fullPollTimer);
-  fullPollTimer = undefined;
-}
-
-/** Notifications on, then the full poll 500 ms later; completes without waiting for the poll. */
-export async function startComm(): Promise<void> {
-  cancelFullPoll();
-  resetLiveness(true);
-  const mine = ++session;
+/**
+ * Opens the link's COMM session: notifications on, then the full poll 500 ms
+ * later; completes without waiting for the poll.
+ */
+export async function startComm(deviceId: string): Promise<void> {
+  const session = openCommSession(deviceId);
+  session.running = true;
   await startCommNotifications();
-  if (mine !== session) return;
+  // Stopped (or started again) while the notifications were coming on.
+  if (session.ended) return;
   // Requests longer than the link carries are refused before they are written.
-  const id = currentDeviceId();
-  learnWriteLimit(id).catch((e: unknown) => console.warn(`The write limit of ${id} is unknown`, e));
-  fullPollTimer = setTimeout(() => {
-    fullPollTimer = undefined;
+  session
+    .learnWriteLimit()
+    .catch((e: unknown) => console.warn(`The write limit of ${deviceId} is unknown`, e));
+  session.fullPollTimer = setTimeout(() => {
+    session.fullPollTimer = undefined;
     pollAllAttributes().catch((error: unknown) => {
       AppLog.error('Failure getting awning info.');
       AppLog.error(error);
-      stopCommNotifications().catch(() => undefined);
+      stopCommNotifications(session).catch(() => undefined);
       // Without notifications the awning can no longer be shown as it is:
       // the connection machine drops the link, as for a failed status poll.
-      if (mine === session) requestDisconnect();
+      if (!session.ended) requestDisconnect();
     });
   }, FULL_POLL_DELAY_MS);
 }
 
-/** Cancels a full poll not yet sent, then turns notifications off. */
+/** Ends the active session: a full poll not yet sent is cancelled, then notifications go off. */
 export async function stopComm(): Promise<void> {
-  session++;
-  cancelFullPoll();
-  resetLiveness(false);
-  const id = useCurrentAwning().id;
-  if (id !== undefined) forgetWriteLimit(id);
-  await stopCommNotifications();
+  const session = activeCommSession();
+  endCommSession(session);
+  await stopCommNotifications(session);
 }

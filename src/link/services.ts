@@ -16,7 +16,9 @@ import {
 /** What the services act on; the app's own is in ./linkDeps, tests pass fakes. */
 export interface LinkDeps {
   central(): BleCentral;
-  startComm(): Promise<void>;
+  /** Opens the COMM session of the link to the device. */
+  startComm(deviceId: string): Promise<void>;
+  /** Ends the COMM session that runs. */
   stopComm(): Promise<void>;
   pollDeviceStatus(): Promise<void>;
   onScanResult(result: ScanResult): void;
@@ -185,7 +187,7 @@ export function createLinkActors(deps: LinkDeps) {
         return finish({ type: 'CONNECTED', id });
       }
       try {
-        await deps.startComm();
+        await deps.startComm(id);
       } catch (error) {
         return finish({ type: 'COMMERROR', reason: `Error starting COMM to ${id}`, error, id });
       }

@@ -84,7 +84,7 @@ export function createFakeLink(): FakeLink {
   };
   link.deps = {
     central: () => central,
-    startComm: () => op('startComm'),
+    startComm: (id) => op('startComm', id),
     stopComm: () => op('stopComm'),
     pollDeviceStatus: () => op('pollDeviceStatus'),
     onScanResult: (r) => link.scanResults.push(r),
