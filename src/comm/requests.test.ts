@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hex } from './testing/recordingCentral';
+import { hex } from '../platform/testing/hexBytes';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
 import * as comm from './index';
 
@@ -162,6 +162,7 @@ describe('refused set values', () => {
   });
 
   it('a name of 254 characters fits one record, its length byte 255', async () => {
+    t.ble.maxWrite = 512; // a link that carries the whole record
     await comm.setFriendlyName('y'.repeat(254));
     const bytes = t.ble.writes[0]?.value;
     expect(bytes?.length).toBe(2 + 1 + 255 + 2);

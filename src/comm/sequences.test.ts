@@ -5,8 +5,8 @@ import { useAppStates } from '../stores/appStates';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
-import { hex } from './testing/recordingCentral';
+import { addController, commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import { hex } from '../platform/testing/hexBytes';
 import * as comm from './index';
 
 let t: CommTestStores;
@@ -107,6 +107,7 @@ describe('startComm and stopComm', () => {
     await comm.sendRouteHeader(); // batched, never written
     await comm.stopComm();
     await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning is linked/);
+    await addController(t.ble, NEXT).connect(NEXT, () => undefined);
     await comm.startComm(NEXT);
     await comm.requestFriendlyName();
     expect(t.ble.writes.map((w) => [w.deviceId, hex(w.value)])).toEqual([[NEXT, 'C0 03 01 02 FF FF']]);
@@ -138,7 +139,7 @@ describe('startComm and stopComm', () => {
   });
 
   it('a failed start of notifications fails startComm and schedules nothing', async () => {
-    t.ble.startNotificationsError = new Error('GATT error');
+    t.ble.fail('startNotifications', new Error('GATT error'));
     await expect(comm.startComm(TEST_AWNING_ID)).rejects.toThrow('GATT error');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
@@ -168,7 +169,7 @@ describe('startComm and stopComm', () => {
 
   it('ignores a failure to stop notifications after a failed poll', async () => {
     t.ble.failWritesFrom(3);
-    t.ble.stopNotificationsError = new Error('already off');
+    t.ble.fail('stopNotifications', new Error('already off'));
     await comm.startComm(TEST_AWNING_ID);
     await vi.advanceTimersByTimeAsync(500);
     expect(statusLog.filter((e) => e.text === 'Failure getting awning info.')).toHaveLength(1);
