@@ -1,6 +1,7 @@
 // Request framing: records accumulate in the active session's pending buffer
 // and leave in one write without response, closed by the end marker.
 import { BleError, bleErrorKind } from '../platform';
+import { attempt } from '../platform/async';
 import type { CommandWord } from './commandWord';
 import { activeCommSession, noCommSession } from './session';
 
@@ -45,15 +46,13 @@ export function writeCommRecord(
   batch = false,
 ): Promise<void> {
   const session = activeCommSession();
-  try {
-    if (session === undefined) throw noCommSession();
-    // Check everything before appending, so a refused record leaves no partial bytes behind.
-    check(commandWord, 0, 0xffff, 'command word');
-    check(length, 0, 0xff, 'length byte');
-    for (let i = 0; i < payload.length; i++) check(payload[i] as number, 0, 0xff, 'payload byte');
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  if (session === undefined) return Promise.reject(noCommSession());
+  // Check everything before appending, so a refused record leaves no partial bytes behind.
+  const refusal =
+    outOfRange(commandWord, 0, 0xffff, 'command word') ??
+    outOfRange(length, 0, 0xff, 'length byte') ??
+    Array.from(payload, (byte) => outOfRange(byte, 0, 0xff, 'payload byte')).find((e) => e !== undefined);
+  if (refusal) return Promise.reject(refusal);
   const buffer = session.pendingRequestBuffer;
   buffer.writeU16(commandWord);
   buffer.writeU8(length);
@@ -72,23 +71,19 @@ export function writeCommRecord(
       ),
     );
   }
-  try {
-    return session.central
-      .writeWithoutResponse(
-        session.deviceId,
-        commServiceIds.service,
-        commServiceIds.rx,
-        bytes,
-        COMM_WRITE_TIMEOUT_MS,
-      )
-      .catch((error: unknown) => {
-        // Asked again after a refusal: the link may carry less than it said.
-        if (bleErrorKind(error) === 'too-long') void session.learnWriteLimit().catch(() => undefined);
-        throw error;
-      });
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  return attempt(() =>
+    session.central.writeWithoutResponse(
+      session.deviceId,
+      commServiceIds.service,
+      commServiceIds.rx,
+      bytes,
+      COMM_WRITE_TIMEOUT_MS,
+    ),
+  ).catch((error: unknown) => {
+    // Asked again after a refusal: the link may carry less than it said.
+    if (bleErrorKind(error) === 'too-long') void session.learnWriteLimit().catch(() => undefined);
+    throw error;
+  });
 }
 
 /** Batches the route header; it travels with the next unbatched record. */
@@ -96,8 +91,7 @@ export function sendRouteHeader(): Promise<void> {
   return writeCommRecord(commRouteHeader.word, commRouteHeader.length, commRouteHeader.payload, true);
 }
 
-function check(value: number, min: number, max: number, what: string): void {
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new RangeError(`The ${what} must be a whole number from ${min} to ${max}, got ${String(value)}`);
-  }
+function outOfRange(value: number, min: number, max: number, what: string): RangeError | undefined {
+  if (Number.isInteger(value) && value >= min && value <= max) return undefined;
+  return new RangeError(`The ${what} must be a whole number from ${min} to ${max}, got ${String(value)}`);
 }

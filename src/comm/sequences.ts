@@ -1,6 +1,7 @@
 // Starting and stopping COMM, the two polls, the one-byte controller commands
 // and the wind sensitivity presets.
 import { BleError } from '../platform';
+import { fireAndLog } from '../platform/async';
 import { AppLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
 import { requestDisconnect } from '../stores/connectionControl';
@@ -293,9 +294,7 @@ export async function startComm(deviceId: string): Promise<void> {
   // Stopped (or started again) while the notifications were coming on.
   if (session.ended) return;
   // Requests longer than the link carries are refused before they are written.
-  session
-    .learnWriteLimit()
-    .catch((e: unknown) => console.warn(`The write limit of ${deviceId} is unknown`, e));
+  fireAndLog(session.learnWriteLimit(), `The write limit of ${deviceId} is unknown`);
   session.fullPollTimer = setTimeout(() => {
     session.fullPollTimer = undefined;
     pollAllAttributes().catch((error: unknown) => {

@@ -2,6 +2,7 @@
 // poll and disconnecting. Each is a callback actor that reports through
 // events; once its state has been left, its later results are dropped.
 import { fromCallback } from 'xstate';
+import { fireAndLog, within } from '../platform/async';
 import type { BleCentral, ScanResult } from '../platform/types';
 import {
   CONNECT_LIMIT_MS,
@@ -39,26 +40,7 @@ function waitAtMost(work: Promise<unknown>, ms: number): Promise<boolean> {
     () => true,
     () => true,
   );
-  return settleWithin(ended, ms).then(
-    () => true,
-    () => false,
-  );
-}
-
-function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
-    work.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return within(ended, ms).catch(() => false);
 }
 
 export function createLinkActors(deps: LinkDeps) {
@@ -97,7 +79,7 @@ export function createLinkActors(deps: LinkDeps) {
     const call = deps.central().disconnect(id);
     let ok = false;
     try {
-      await settleWithin(call, DISCONNECT_CALL_LIMIT_MS);
+      await within(call, DISCONNECT_CALL_LIMIT_MS);
       ok = true;
     } catch (e) {
       console.warn(`Error disconnecting from ${id}`, e);
@@ -119,7 +101,7 @@ export function createLinkActors(deps: LinkDeps) {
     // The scan limit ends the scan even when the central fails to stop it or
     // never answers.
     const limit = setTimeout(() => {
-      settleWithin(stop(), SCAN_STOP_LIMIT_MS)
+      within(stop(), SCAN_STOP_LIMIT_MS)
         .catch((e: unknown) => console.warn('Error stopping the scan', e))
         .finally(() => {
           if (live) sendBack({ type: 'STOPPED' });
@@ -135,7 +117,7 @@ export function createLinkActors(deps: LinkDeps) {
     return () => {
       live = false;
       clearTimeout(limit);
-      stop().catch((e: unknown) => console.warn('Error stopping the scan', e));
+      fireAndLog(stop(), 'Error stopping the scan');
     };
   });
 
@@ -279,7 +261,7 @@ export function createLinkActors(deps: LinkDeps) {
     // for the whole of it.
     void enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
       try {
-        await settleWithin(deps.stopComm(), STOP_COMM_LIMIT_MS);
+        await within(deps.stopComm(), STOP_COMM_LIMIT_MS);
       } catch (e) {
         console.warn(`Error stopping COMM on ${id}`, e);
       }

@@ -3,6 +3,7 @@
 // kind. It records every call and write, lets the test decide how each write
 // ends, pushes notifications and scan results, and fails, hangs or drops on
 // command. It passes the BleCentral contract (tests/contract/fakeCentral.test.ts).
+import { attempt } from '../async';
 import { BleError } from '../bleError';
 import type { BleCentral, ScanResult } from '../types';
 import { bytesOf, hex } from './hexBytes';
@@ -289,11 +290,7 @@ export class FakeCentral implements BleCentral {
         }
       });
     }
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return attempt(work);
   }
 
   private writeOf(op: 'write' | 'writeWithoutResponse', write: RecordedWrite): Promise<void> {
