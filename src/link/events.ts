@@ -1,4 +1,5 @@
 // Events, context and timing of the connection machine `BLE`.
+import type { LinkError } from './linkError';
 
 export const SCAN_LIMIT_MS = 22000;
 export const STATUS_POLL_DELAY_MS = 5000;
@@ -20,10 +21,10 @@ export type BleEvent =
   | { type: 'CONNECT'; id?: string; inDFU?: boolean }
   | { type: 'DISCONNECT'; for?: string; deviceId?: string }
   | { type: 'STOPPED' }
-  | { type: 'ERROR'; reason: string; error: unknown }
+  | { type: 'ERROR'; error: LinkError }
   | { type: 'CONNECTED'; id: string }
-  | { type: 'CONNECTERROR'; reason: string; error: unknown; id: string }
-  | { type: 'COMMERROR'; reason: string; error: unknown; id: string }
+  | { type: 'CONNECTERROR'; error: LinkError; id: string }
+  | { type: 'COMMERROR'; error: LinkError; id: string }
   | { type: 'SUCCESS' }
   | { type: 'GIVEUP' }
   | { type: 'DISCONNECTED' }
@@ -63,7 +64,7 @@ export interface BleContext {
   /** Failed connection attempts since the machine last entered `idle`. */
   connectRetries: number;
   /** The last failure recorded; never cleared. */
-  lastError?: unknown;
+  lastError?: LinkError;
 }
 
 /** What a service is started with: the context as updated by the entry actions, and the entering event. */

@@ -6,6 +6,7 @@ import { createActor, fromCallback } from 'xstate';
 import { getAdjacencyMap, getShortestPaths } from 'xstate/graph';
 import { createBleMachine } from './machine';
 import { createFakeLink } from './testing';
+import { commFailed, connectFailed, scanFailed } from './linkError';
 import {
   DISCONNECT_LIMIT_MS,
   STATUS_POLL_DELAY_MS,
@@ -31,10 +32,10 @@ const EVENTS: ModelEvent[] = [
   { type: 'DISCONNECT', deviceId: 'A' },
   { type: 'DISCONNECT', deviceId: 'B' },
   { type: 'STOPPED' },
-  { type: 'ERROR', reason: 'failed', error: 'e' },
+  { type: 'ERROR', error: scanFailed('e') },
   { type: 'CONNECTED', id: 'A' },
-  { type: 'CONNECTERROR', reason: 'failed', error: 'e', id: 'A' },
-  { type: 'COMMERROR', reason: 'failed', error: 'e', id: 'A' },
+  { type: 'CONNECTERROR', error: connectFailed('A', 'e'), id: 'A' },
+  { type: 'COMMERROR', error: commFailed('A', 'e'), id: 'A' },
   { type: 'SUCCESS' },
   { type: 'DISCONNECTED' },
   { type: 'GO_IDLE' },

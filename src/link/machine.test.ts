@@ -128,6 +128,25 @@ describe('connecting', () => {
     expect(m.count('disconnect', 'A')).toBe(0);
   });
 
+  it.each([
+    ['scan', 'startScan', undefined],
+    ['connect', 'connect', 'A'],
+    ['comm', 'startComm', 'A'],
+  ] as const)(
+    'records a failed %s as a typed link error whose cause is the failure',
+    async (kind, op, id) => {
+      const m = startMachine();
+      if (kind === 'scan') m.send({ type: 'SCAN' });
+      else {
+        m.send({ type: 'CONNECT', id: 'A' });
+        if (kind === 'comm') await m.settle('connect');
+      }
+      await m.settle(op, 'reject');
+      expect(m.ctx().lastError).toMatchObject({ kind, deviceId: id, bleKind: 'failed' });
+      expect(m.ctx().lastError?.cause).toEqual(new Error(`${op} failed`));
+    },
+  );
+
   it('releases a link whose COMM cannot start before it tries again, and retries a link that drops', async () => {
     const m = startMachine();
     m.send({ type: 'CONNECT', id: 'A' });

@@ -52,9 +52,9 @@ export function createBleMachine(deps: LinkDeps) {
       // Cancelling an attempt drops the link that it is making.
       dropAttempt: assign(({ context }) => ({ lastDeviceId: context.deviceId })),
       recordFailure: assign(({ event }) => {
-        const reason = 'reason' in event ? event.reason : undefined;
-        console.warn('Callback event error', event, reason);
-        return { lastError: 'error' in event ? event.error : undefined };
+        const error = 'error' in event ? event.error : undefined;
+        console.warn('Callback event error', event, error?.message);
+        return { lastError: error };
       }),
     },
     guards: {

@@ -4,6 +4,7 @@
 import { fromCallback } from 'xstate';
 import { fireAndLog, within } from '../platform/async';
 import type { BleCentral, ScanResult } from '../platform/types';
+import { commFailed, connectFailed, scanFailed, statusPollFailed } from './linkError';
 import {
   CONNECT_LIMIT_MS,
   DISCONNECT_CALL_LIMIT_MS,
@@ -112,7 +113,7 @@ export function createLinkActors(deps: LinkDeps) {
         if (live) deps.onScanResult(result);
       })
       .catch((error: unknown) => {
-        if (live) sendBack({ type: 'ERROR', reason: 'Error scanning for BLE devices', error });
+        if (live) sendBack({ type: 'ERROR', error: scanFailed(error) });
       });
     return () => {
       live = false;
@@ -155,8 +156,8 @@ export function createLinkActors(deps: LinkDeps) {
       const error = new Error(`No connection within ${CONNECT_LIMIT_MS} ms`);
       finish(
         linkUp
-          ? { type: 'COMMERROR', reason: `Error starting COMM to ${id}`, error, id }
-          : { type: 'CONNECTERROR', reason: `Error BLE connecting to ${id}`, error, id },
+          ? { type: 'COMMERROR', error: commFailed(id, error), id }
+          : { type: 'CONNECTERROR', error: connectFailed(id, error), id },
       );
     }, CONNECT_LIMIT_MS);
     const onDrop = (dropped: string) => {
@@ -171,7 +172,7 @@ export function createLinkActors(deps: LinkDeps) {
       try {
         await deps.startComm(id);
       } catch (error) {
-        return finish({ type: 'COMMERROR', reason: `Error starting COMM to ${id}`, error, id });
+        return finish({ type: 'COMMERROR', error: commFailed(id, error), id });
       }
       if (!live) return;
       // Shown connected only once the link is up and COMM runs on it.
@@ -182,7 +183,7 @@ export function createLinkActors(deps: LinkDeps) {
       if (!live) return;
       if (!clear) {
         const error = new Error(`The earlier link to ${id} is still being closed`);
-        finish({ type: 'CONNECTERROR', reason: `Error BLE connecting to ${id}`, error, id });
+        finish({ type: 'CONNECTERROR', error: connectFailed(id, error), id });
         return;
       }
       attempt = ++attemptCount;
@@ -214,7 +215,7 @@ export function createLinkActors(deps: LinkDeps) {
       ]);
       if (!live) return;
       if (failure) {
-        finish({ type: 'CONNECTERROR', reason: `Error BLE connecting to ${id}`, error: failure.error, id });
+        finish({ type: 'CONNECTERROR', error: connectFailed(id, failure.error), id });
         return;
       }
       linkUp = true;
@@ -241,7 +242,7 @@ export function createLinkActors(deps: LinkDeps) {
       },
       (error: unknown) => {
         console.warn('Error sending get status tags', error);
-        if (live) sendBack({ type: 'ERROR', reason: 'Get device status failed', error });
+        if (live) sendBack({ type: 'ERROR', error: statusPollFailed(error) });
       },
     );
     return () => {
