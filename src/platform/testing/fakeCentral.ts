@@ -41,6 +41,8 @@ export interface FakeDevice {
   localName?: string;
   rssi?: number;
   manufacturerData?: Map<number, Uint8Array>;
+  /** Reported by every scan while not connected (default); false when the test plays its advertisements. */
+  advertising?: boolean;
   characteristics: FakeCharacteristic[];
 }
 
@@ -69,7 +71,7 @@ export class FakeCentral implements BleCentral {
   writeOutcome: WriteOutcome = () => undefined;
   /** What `writeLimit` answers: the longest write the links take. */
   maxWrite = 244;
-  private readonly failures = new Map<FakeOperation, unknown>();
+  private readonly failures = new Map<FakeOperation, { error: unknown; times: number }>();
   private readonly hangs = new Set<FakeOperation>();
   private scanCallback: ((result: ScanResult) => void) | undefined;
   private scanTimer: ReturnType<typeof setInterval> | undefined;
@@ -83,9 +85,9 @@ export class FakeCentral implements BleCentral {
 
   // ------------------------------------------------------------ commands
 
-  /** The next call of the operation fails with the error. */
-  fail(op: FakeOperation, error: unknown = new BleError('failed', `${op} failed`)): void {
-    this.failures.set(op, error);
+  /** The next call of the operation (the next `times` calls) fails with the error. */
+  fail(op: FakeOperation, error: unknown = new BleError('failed', `${op} failed`), times = 1): void {
+    this.failures.set(op, { error, times });
   }
 
   /**
@@ -278,10 +280,10 @@ export class FakeCentral implements BleCentral {
     timeoutMs?: number,
   ): Promise<T> {
     this.calls.push({ op, args });
-    if (this.failures.has(op)) {
-      const error = this.failures.get(op);
-      this.failures.delete(op);
-      return Promise.reject(error);
+    const failure = this.failures.get(op);
+    if (failure) {
+      if (--failure.times <= 0) this.failures.delete(op);
+      return Promise.reject(failure.error);
     }
     if (this.hangs.delete(op)) {
       return new Promise<T>((_resolve, reject) => {
@@ -338,7 +340,7 @@ export class FakeCentral implements BleCentral {
 
   private advertise(): void {
     for (const [deviceId, d] of this.devices) {
-      if (this.connected.has(deviceId)) continue;
+      if (this.connected.has(deviceId) || d.advertising === false) continue;
       this.scanCallback?.({
         deviceId,
         localName: d.localName,
