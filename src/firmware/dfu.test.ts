@@ -129,14 +129,7 @@ describe('transfer', () => {
     ]);
     expect(status().updateInProgress).toBe(true);
     expect(dfuState.transferRunning).toBe(true);
-    expect(
-      central.writes.map(({ deviceId, service, characteristic, value }) => ({
-        deviceId,
-        service,
-        characteristic,
-        value,
-      })),
-    ).toEqual([]);
+    expect(central.writes).toEqual([]);
     expect(dfu.starts).toHaveLength(1);
   });
 
@@ -183,14 +176,7 @@ describe('transfer', () => {
     await settle();
     dfu.last.error(report);
     await settle();
-    expect(
-      central.writes.map(({ deviceId, service, characteristic, value }) => ({
-        deviceId,
-        service,
-        characteristic,
-        value,
-      })),
-    ).toEqual([]);
+    expect(central.writes).toEqual([]);
     expect(lastLine()).toMatch(/^ERR: Update failed: /);
     // A transfer that skips the drop runs on a controller in its bootloader; it is said to be left there.
     expect(dfuWindow(status().progress).advice).toBe(skip ? DFU_LINES.leftInBootloader : undefined);
@@ -218,14 +204,7 @@ describe('local package', () => {
     await settle();
     dfu.last.error({ errorMessage: 'DFU Service not found' });
     await settle();
-    expect(
-      central.writes.map(({ deviceId, service, characteristic, value }) => ({
-        deviceId,
-        service,
-        characteristic,
-        value,
-      })),
-    ).toEqual([]);
+    expect(central.writes).toEqual([]);
   });
 
   it.each([
