@@ -53,6 +53,7 @@ export type FakeOperation = Exclude<keyof BleCentral, 'chooser'>;
 export const FAKE_ADVERTISING_INTERVAL_MS = 100;
 
 type NotificationCallback = (value: Uint8Array) => void;
+type WriteArgs = Parameters<BleCentral['write']>;
 
 function key(deviceId: string, service: string, characteristic: string): string {
   return `${deviceId}|${service}|${characteristic}`;
@@ -241,26 +242,12 @@ export class FakeCentral implements BleCentral {
     });
   }
 
-  writeWithoutResponse(
-    deviceId: string,
-    service: string,
-    characteristic: string,
-    value: Uint8Array,
-    timeoutMs?: number,
-  ): Promise<void> {
-    const write = { deviceId, service, characteristic, value: value.slice(), timeoutMs, acknowledged: false };
-    return this.writeOf('writeWithoutResponse', write);
+  writeWithoutResponse(...args: WriteArgs): Promise<void> {
+    return this.writeOf('writeWithoutResponse', args);
   }
 
-  write(
-    deviceId: string,
-    service: string,
-    characteristic: string,
-    value: Uint8Array,
-    timeoutMs?: number,
-  ): Promise<void> {
-    const write = { deviceId, service, characteristic, value: value.slice(), timeoutMs, acknowledged: true };
-    return this.writeOf('write', write);
+  write(...args: WriteArgs): Promise<void> {
+    return this.writeOf('write', args);
   }
 
   writeLimit(deviceId: string): Promise<number> {
@@ -295,27 +282,23 @@ export class FakeCentral implements BleCentral {
     return attempt(work);
   }
 
-  private writeOf(op: 'write' | 'writeWithoutResponse', write: RecordedWrite): Promise<void> {
-    const { deviceId, service, characteristic, value } = write;
-    const args = [deviceId, service, characteristic];
-    return this.run(
-      op,
-      args,
-      () => {
-        this.requireLink(deviceId);
-        const target = this.characteristic(deviceId, service, characteristic);
-        if (!(write.acknowledged ? target?.request : target?.command)) {
-          const kind = write.acknowledged ? 'acknowledged writes' : 'writes without response';
-          throw new BleError('not-supported', `${characteristic} takes no ${kind}.`);
-        }
-        if (value.length > this.maxWrite) {
-          throw new BleError('too-long', `${value.length} bytes, the link carries ${this.maxWrite}.`);
-        }
-        const index = this.writes.push(write) - 1;
-        return this.writeOutcome(write, index);
-      },
-      write.timeoutMs,
-    );
+  private writeOf(op: 'write' | 'writeWithoutResponse', args: WriteArgs): Promise<void> {
+    const [deviceId, service, characteristic, value, timeoutMs] = args;
+    const acknowledged = op === 'write';
+    const write = { deviceId, service, characteristic, value: value.slice(), timeoutMs, acknowledged };
+    const work = () => {
+      this.requireLink(deviceId);
+      const target = this.characteristic(deviceId, service, characteristic);
+      if (!(acknowledged ? target?.request : target?.command)) {
+        const kind = acknowledged ? 'acknowledged writes' : 'writes without response';
+        throw new BleError('not-supported', `${characteristic} takes no ${kind}.`);
+      }
+      if (value.length > this.maxWrite) {
+        throw new BleError('too-long', `${value.length} bytes, the link carries ${this.maxWrite}.`);
+      }
+      return this.writeOutcome(write, this.writes.push(write) - 1);
+    };
+    return this.run(op, [deviceId, service, characteristic], work, timeoutMs);
   }
 
   private characteristic(deviceId: string, service: string, characteristic: string) {
