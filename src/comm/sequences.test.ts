@@ -109,6 +109,7 @@ describe('startComm and stopComm', () => {
     await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning is linked/);
     await addController(t.ble, NEXT).connect(NEXT, () => undefined);
     await comm.startComm(NEXT);
+    await comm.stopComm(TEST_AWNING_ID); // the old link's stop leaves the new session running
     await comm.requestFriendlyName();
     expect(t.ble.writes.map((w) => [w.deviceId, hex(w.value)])).toEqual([[NEXT, 'C0 03 01 02 FF FF']]);
   });

@@ -308,9 +308,13 @@ export async function startComm(deviceId: string): Promise<void> {
   }, FULL_POLL_DELAY_MS);
 }
 
-/** Ends the active session: a full poll not yet sent is cancelled, then notifications go off. */
-export async function stopComm(): Promise<void> {
+/**
+ * Ends the active session (only if it is the given device's): a full poll not
+ * yet sent is cancelled, then notifications go off.
+ */
+export async function stopComm(deviceId?: string): Promise<void> {
   const session = activeCommSession();
+  if (deviceId !== undefined && session?.deviceId !== deviceId) return;
   endCommSession(session);
   await stopCommNotifications(session);
 }

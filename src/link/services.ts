@@ -20,8 +20,8 @@ export interface LinkDeps {
   central(): BleCentral;
   /** Opens the COMM session of the link to the device. */
   startComm(deviceId: string): Promise<void>;
-  /** Ends the COMM session that runs. */
-  stopComm(): Promise<void>;
+  /** Ends the COMM session of the link to the device, if it runs. */
+  stopComm(deviceId: string): Promise<void>;
   pollDeviceStatus(): Promise<void>;
   onScanResult(result: ScanResult): void;
   /** Sets the current awning's `isConnected`. */
@@ -262,7 +262,7 @@ export function createLinkActors(deps: LinkDeps) {
     // for the whole of it.
     void enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
       try {
-        await within(deps.stopComm(), STOP_COMM_LIMIT_MS);
+        await within(deps.stopComm(id), STOP_COMM_LIMIT_MS);
       } catch (e) {
         console.warn(`Error stopping COMM on ${id}`, e);
       }

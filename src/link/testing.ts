@@ -85,7 +85,7 @@ export function createFakeLink(): FakeLink {
   link.deps = {
     central: () => central,
     startComm: (id) => op('startComm', id),
-    stopComm: () => op('stopComm'),
+    stopComm: (id) => op('stopComm', id),
     pollDeviceStatus: () => op('pollDeviceStatus'),
     onScanResult: (r) => link.scanResults.push(r),
     setConnected: (c) => link.connected.push(c),
