@@ -231,3 +231,44 @@ test.describe('on Android', () => {
     await expect(row.getByText(/retracting/)).toHaveCount(0);
   });
 });
+
+for (const [phone, query, longest] of [
+  ['an old phone (ATT MTU 23)', '?scenario=one-awning+old-phone', 14],
+  ['a current phone (ATT MTU 247)', '?scenario=one-awning', 238],
+] as const) {
+  test(`on ${phone} a rename longer than the link carries is refused, and nothing is sent`, async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await openApp(page, query);
+    await addAndConnect(page, 'Front Awning');
+    const rename = async (name: string) => {
+      const front = page.locator('ion-card.saved-awning').first();
+      await front.hover();
+      await page.mouse.down();
+      await page.clock.runFor(800);
+      await page.mouse.up();
+      await page.getByRole('dialog').getByRole('button', { name: 'Rename' }).click();
+      const prompt = page.getByRole('alertdialog', { name: 'Rename' });
+      await prompt.getByRole('textbox').fill(name);
+      await prompt.getByRole('button', { name: 'Ok' }).click();
+    };
+    await rename('N'.repeat(longest + 1));
+    const refusal = page.getByRole('alertdialog', { name: 'Rename' });
+    await expect(refusal).toContainText(
+      `This phone's link to the awning carries names of at most ${longest} characters.`,
+    );
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    // The controller still holds its name: nothing was written.
+    await expect(await worldRow(page, 'Front Awning')).toBeVisible();
+    await closeWorld(page);
+    await expect(card(page, 'Front Awning')).toBeVisible();
+    // The longest name the link carries goes through.
+    await rename('N'.repeat(longest));
+    await expect(card(page, 'N'.repeat(longest))).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addAndConnect, card, modal, openApp } from './support';
+import { addAndConnect, card, modal, openApp, seedAppRecord } from './support';
 
 function prompt(page: Page, header: string) {
   return page.getByRole('alertdialog', { name: header });
@@ -118,4 +118,53 @@ test('the sensitivity slider sends its preset once it rests; the defaults push r
   await page.clock.runFor(12_000);
   await expect(settings.getByRole('button', { name: 'Reset To Defaults' })).toBeEnabled();
   await expect(settings.getByText(before ?? '', { exact: true })).toBeVisible();
+});
+
+test('after "Reset To Defaults" the open page shows what the controller holds, not what was typed', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await seedAppRecord(page, {
+    techMode: true,
+    techModeLevel: 2,
+    passcodeLockoutEnabled: false,
+    passcodeLockoutPasscode: '',
+  });
+  await openApp(page);
+  await addAndConnect(page, 'Caravan Side');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  const settings = modal(page);
+  const row = settings.getByText(/^Motion Sensitivity - \d$/);
+  await expect(row).toBeVisible();
+  const defaultRow = await row.textContent();
+  const defaultLevel = (defaultRow ?? '').slice(-1);
+  const slider = settings.getByRole('slider', { name: 'Motion Sensitivity' });
+  const preExtension = settings.getByRole('textbox', { name: 'Pre Extension Amount' });
+  await expect(preExtension).toHaveValue('790000');
+
+  // The label follows the slider as it moves.
+  await slider.focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveAttribute('aria-valuenow', '6');
+  await expect(settings.getByText('Motion Sensitivity - 6', { exact: true })).toBeVisible();
+  await page.clock.runFor(1000);
+  await preExtension.fill('123000');
+  await preExtension.blur();
+  await page.clock.runFor(1000);
+  await expect(preExtension).toHaveValue('123000');
+
+  await settings.getByRole('button', { name: 'Reset To Defaults' }).click();
+  await page.getByRole('alertdialog', { name: 'Warning' }).getByRole('button', { name: 'Okay' }).click();
+  await expect(settings.getByRole('button', { name: 'Reset To Defaults' })).toBeDisabled();
+  await page.clock.runFor(12_000);
+  await expect(settings.getByRole('button', { name: 'Reset To Defaults' })).toBeEnabled();
+  // Every control shows the defaults the controller now holds.
+  await expect(settings.getByText(defaultRow ?? '', { exact: true })).toBeVisible();
+  await expect(slider).toHaveAttribute('aria-valuenow', defaultLevel);
+  await expect(preExtension).toHaveValue('790000');
+  expect(errors).toEqual([]);
 });

@@ -2,6 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ForeignDevice } from '../src/sim/foreign';
 import { useDeviceList } from '../src/link/deviceList';
+import { registerLifecycle } from '../src/app/shell';
+import { MemoryLifecycle } from '../src/platform/memory';
+import {
+  AWNING_COMMAND_EXTEND,
+  AWNING_NOT_ANSWERING,
+  COMMAND_ANSWER_LIMIT_MS,
+  SILENT_POLLS_LIMIT,
+  sendControlCommand,
+} from '../src/comm';
+import { STATUS_POLL_DELAY_MS } from '../src/link/events';
+
+/** From the controller's last answer to the awning shown unconnected: three poll periods and their writes. */
+const LIVENESS_BOUND_MS = (SILENT_POLLS_LIMIT + 1) * STATUS_POLL_DELAY_MS + 1000;
 import { missingPolledFields, virtualLink } from './linkSupport';
 
 const FRONT = 'C4:4F:33:A1:10:01';
@@ -54,15 +67,68 @@ describe('the link to a virtual controller', () => {
     expect(left[1]).toBeGreaterThan(left[2] ?? Infinity);
   });
 
-  it('notices a link dropped by the world at the next poll and scans again', async () => {
+  it('notices a link dropped by the world at once and scans again', async () => {
     v.tap(FRONT);
     await vi.advanceTimersByTimeAsync(2000);
     v.world.central.connection(FRONT)?.drop();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(v.ble.state).toBe('connected');
-    await vi.advanceTimersByTimeAsync(2500);
+    expect(v.current.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     expect(v.ble.state).toBe('scanning');
     expect(v.current.isConnected).toBe(false);
+  });
+
+  it('a pause while connecting cancels the attempt and leaves no link', async () => {
+    const lifecycle = new MemoryLifecycle();
+    registerLifecycle(
+      { lifecycle },
+      {
+        ble: v.ble,
+        currentAwning: v.current,
+        savedAwnings: v.saved,
+        firmwareStatus: { updateInProgress: false },
+      },
+    );
+    const connect = vi.spyOn(v.world.central, 'connect');
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(v.ble.state).toBe('connecting');
+    lifecycle.emit('pause');
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(v.ble.state).not.toMatch(/connect/);
+    expect(v.current.isConnected).toBe(false);
+    expect(await v.world.central.connectedDevices()).toEqual([]);
+  });
+
+  it('notices a controller that keeps the link but stops answering, and reconnects once it answers', async () => {
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    const faults = v.world.faults(FRONT);
+    faults.unresponsive = true;
+    const silentAt = Date.now();
+    // A command now is not pretended sent: it fails as not answering.
+    const extend = sendControlCommand(AWNING_COMMAND_EXTEND);
+    const failed = expect(extend).rejects.toThrow(AWNING_NOT_ANSWERING);
+    await vi.advanceTimersByTimeAsync(COMMAND_ANSWER_LIMIT_MS + 500);
+    await failed;
+    while (v.current.isConnected && Date.now() - silentAt < 30000) await vi.advanceTimersByTimeAsync(100);
+    const noticedAfter = Date.now() - silentAt;
+    // Not on one unanswered poll, and within three poll periods.
+    expect(noticedAfter).toBeGreaterThan(STATUS_POLL_DELAY_MS * SILENT_POLLS_LIMIT - 2000);
+    expect(noticedAfter).toBeLessThanOrEqual(LIVENESS_BOUND_MS);
+    expect(v.current.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(v.ble.state).toBe('scanning');
+    expect(await v.world.central.connectedDevices()).toEqual([]);
+    // It answers again: the person's tap connects as usual, and commands go through.
+    faults.unresponsive = false;
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(v.ble.state).toBe('connected');
+    const done = sendControlCommand(AWNING_COMMAND_EXTEND);
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(done).resolves.toBeUndefined();
+    expect(v.world.awning(FRONT)?.motorMotion).toBe('extending');
   });
 
   it('gives an unreachable controller six attempts, then goes idle', async () => {

@@ -2,6 +2,7 @@
 // the world's central, and a person's tap on an awning card.
 import { vi } from 'vitest';
 import { useBle } from '../src/link/ble';
+import type { BleCentral } from '../src/platform/types';
 import { createScenarioWorld } from '../src/sim/scenarios';
 import type { VirtualWorld } from '../src/sim/world';
 import type { Awning } from '../src/stores/awning';
@@ -43,10 +44,15 @@ export const FULL_POLL_FIELDS = [
 export const missingPolledFields = (a: Awning | undefined) =>
   FULL_POLL_FIELDS.filter((f) => a?.[f] === undefined);
 
-export async function virtualLink(scenario = 'demo', seed = 1) {
+export async function virtualLink(
+  scenario = 'demo',
+  seed = 1,
+  /** Puts something between the app and the world's central (a central that answers late, say). */
+  wrap: (central: BleCentral) => BleCentral = (c) => c,
+) {
   vi.useFakeTimers();
   const world: VirtualWorld = createScenarioWorld(scenario, seed);
-  await freshStores({ ble: world.central });
+  await freshStores({ ble: wrap(world.central) });
   await world.central.initialize({ androidNeverForLocation: true });
   const ble = useBle();
   const saved = useSavedAwnings();

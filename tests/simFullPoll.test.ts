@@ -2,7 +2,12 @@
 // the awning record unchanged.
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { pollAllAttributes, startCommNotifications, stopCommNotifications } from '../src/comm';
+import {
+  openCommSession,
+  pollAllAttributes,
+  startCommNotifications,
+  stopCommNotifications,
+} from '../src/comm';
 import type { Awning } from '../src/stores/awning';
 import { SYSTEM_FLAG_FIELDS } from '../src/stores/awning';
 import { useCurrentAwning } from '../src/stores/currentAwning';
@@ -36,6 +41,7 @@ async function connectedApp(scenario: string): Promise<void> {
   const up = world.central.connect(kv20.deviceId, () => {});
   await vi.advanceTimersByTimeAsync(500);
   await up;
+  openCommSession(kv20.deviceId);
   await startCommNotifications();
 }
 

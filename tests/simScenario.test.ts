@@ -38,7 +38,7 @@ async function connectTo(name: string) {
   const up = p.ble.connect(kv20.deviceId, () => {});
   await vi.advanceTimersByTimeAsync(500);
   await up;
-  await startComm();
+  await startComm(kv20.deviceId);
   await vi.advanceTimersByTimeAsync(1000); // the full poll
   return kv20;
 }

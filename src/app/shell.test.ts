@@ -27,6 +27,8 @@ describe('lifecycle', () => {
   it('pause drops the connection and resume rescans, with last_seen cleared', () => {
     const lifecycle = new MemoryLifecycle();
     const { s, sent, awning } = shellStores(false);
+    // Still connecting: the pause cancels the attempt all the same.
+    s.currentAwning.isConnected = false;
     registerLifecycle({ lifecycle }, s);
     lifecycle.emit('pause');
     expect(sent).toEqual(['DISCONNECT']);

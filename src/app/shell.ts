@@ -21,11 +21,12 @@ export interface ShellStores {
   firmwareStatus: { updateInProgress: boolean };
 }
 
-/** Pause drops the connection and resume scans again, except while a firmware update runs. */
+/** Pause drops the connection (or the attempt to make one) and resume scans again, except while a firmware update runs. */
 export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores): () => void {
   const offPause = p.lifecycle.onPause(() => {
     if (s.firmwareStatus.updateInProgress) return;
-    if (s.currentAwning.awning && s.currentAwning.isConnected) s.ble.send({ type: 'DISCONNECT' });
+    // Also while the awning is still being connected: that cancels the attempt.
+    if (s.currentAwning.awning) s.ble.send({ type: 'DISCONNECT' });
     s.currentAwning.awning = undefined;
     s.currentAwning.isConnected = false;
   });

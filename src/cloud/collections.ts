@@ -1,6 +1,7 @@
 // The cloud collections the app reads and writes, reached through the
 // document store of the installed platform.
 import { platform } from '../platform';
+import { attempt } from '../platform/async';
 import type { StoredDocument } from '../platform/types';
 
 export const FIRMWARE_VERSIONS_COLLECTION = 'firmware-versions';
@@ -29,18 +30,12 @@ export interface FieldStatusRecord {
 
 /** Every document of the named collection with its id and data; fails with the store's error. */
 export function fetchCollection(name: string): Promise<StoredDocument[]> {
-  try {
-    return platform().documents.getAll(name);
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  return attempt(() => platform().documents.getAll(name));
 }
 
 /** Adds the record as a new "device-field-status" document; yields the id the store gave it. */
 export function addFieldStatusDocument(record: FieldStatusRecord): Promise<string> {
-  try {
-    return platform().documents.add(FIELD_STATUS_COLLECTION, { ...record, location: { ...record.location } });
-  } catch (e) {
-    return Promise.reject(e);
-  }
+  return attempt(() =>
+    platform().documents.add(FIELD_STATUS_COLLECTION, { ...record, location: { ...record.location } }),
+  );
 }

@@ -1,6 +1,7 @@
 // The field status export: a technician records which controller and motion
 // sensor an awning has and where the vehicle stands, as one document of the
 // "device-field-status" collection.
+import { attempt, TimedOut, within } from '../platform/async';
 import type { GeoPosition } from '../platform/types';
 import type { Awning } from '../stores/awning';
 import type { FieldStatusExporter, FieldStatusRequest } from '../stores/currentAwning';
@@ -72,29 +73,6 @@ export function createFieldStatusExporter(deps: ExporterDeps): FieldStatusExport
   };
 }
 
-class TimedOut extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} gave no answer within ${ms} ms`);
-    this.name = 'TimedOut';
-  }
-}
-
-function within<T>(what: string, ms: number, pending: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(what, ms)), ms);
-  });
-  return Promise.race([pending, limit]).finally(() => clearTimeout(timer));
-}
-
-function attempt<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return run();
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}
-
 export interface ExportFlowDeps {
   ui: FieldStatusUi;
   /** The phone's current position, high accuracy asked for. */
@@ -130,14 +108,14 @@ export function exportFieldStatus(deps: ExportFlowDeps): Promise<void> {
     }
     const write = (location: GeoPosition) =>
       within(
-        'The cloud store',
-        WRITE_TIMEOUT_MS,
         attempt(() => deps.storeStatus(waiting, serial, location)),
+        WRITE_TIMEOUT_MS,
+        'The cloud store',
       );
     try {
       let location: GeoPosition | undefined;
       try {
-        const p = await within('The position', POSITION_TIMEOUT_MS, attempt(deps.position));
+        const p = await within(attempt(deps.position), POSITION_TIMEOUT_MS, 'The position');
         location = { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy };
       } catch (e) {
         deps.log('Field status export without a position', e);

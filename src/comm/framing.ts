@@ -1,9 +1,9 @@
-// Request framing: records accumulate in the pending buffer and leave in one
-// write without response, closed by the end marker.
-import { platform } from '../platform';
-import { useCurrentAwning } from '../stores/currentAwning';
-import { ByteStream } from './byteStream';
+// Request framing: records accumulate in the active session's pending buffer
+// and leave in one write without response, closed by the end marker.
+import { BleError, bleErrorKind } from '../platform';
+import { attempt } from '../platform/async';
 import type { CommandWord } from './commandWord';
+import { activeCommSession, noCommSession } from './session';
 
 /** The COMM GATT service and its two characteristics. */
 export const commServiceIds = Object.freeze({
@@ -32,13 +32,12 @@ export const commRouteHeader = Object.freeze({
 
 export const COMM_WRITE_TIMEOUT_MS = 10000;
 
-/** Outgoing records not yet written; replaced by a fresh stream at every write. */
-export let pendingRequestBuffer = new ByteStream();
-
 /**
- * Appends one record and, unless batched, writes everything pending followed
- * by the end marker. A batched call completes at once; otherwise the result
+ * Appends one record to the active session's pending buffer and, unless
+ * batched, writes everything pending followed by the end marker to the
+ * session's device. A batched call completes at once; otherwise the result
  * completes or fails with the write. Records of a failed write are gone.
+ * Without a session nothing is appended and the call fails.
  */
 export function writeCommRecord(
   commandWord: CommandWord,
@@ -46,37 +45,45 @@ export function writeCommRecord(
   payload: ArrayLike<number>,
   batch = false,
 ): Promise<void> {
-  try {
-    // Check everything before appending, so a refused record leaves no partial bytes behind.
-    check(commandWord, 0, 0xffff, 'command word');
-    check(length, 0, 0xff, 'length byte');
-    for (let i = 0; i < payload.length; i++) check(payload[i] as number, 0, 0xff, 'payload byte');
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  const buffer = pendingRequestBuffer;
+  const session = activeCommSession();
+  if (session === undefined) return Promise.reject(noCommSession());
+  // Check everything before appending, so a refused record leaves no partial bytes behind.
+  const refusal =
+    outOfRange(commandWord, 0, 0xffff, 'command word') ??
+    outOfRange(length, 0, 0xff, 'length byte') ??
+    Array.from(payload, (byte) => outOfRange(byte, 0, 0xff, 'payload byte')).find((e) => e !== undefined);
+  if (refusal) return Promise.reject(refusal);
+  const buffer = session.pendingRequestBuffer;
   buffer.writeU16(commandWord);
   buffer.writeU8(length);
   buffer.writeU8s(payload);
   if (batch) return Promise.resolve();
 
   buffer.writeU16(commEndMarker);
-  const bytes = buffer.buffer;
-  pendingRequestBuffer = new ByteStream();
-  try {
-    const id = useCurrentAwning().id;
-    if (id === undefined)
-      return Promise.reject(new Error('No awning is chosen: there is no device to write to.'));
-    return platform().ble.writeWithoutResponse(
-      id,
+  const bytes = session.takePending();
+  // What one write cannot carry is refused whole, before anything is written.
+  const limit = session.writeLimit;
+  if (limit !== undefined && bytes.length > limit) {
+    return Promise.reject(
+      new BleError(
+        'too-long',
+        `This request takes ${bytes.length} bytes; the link to the awning carries at most ${limit} in one write.`,
+      ),
+    );
+  }
+  return attempt(() =>
+    session.central.writeWithoutResponse(
+      session.deviceId,
       commServiceIds.service,
       commServiceIds.rx,
       bytes,
       COMM_WRITE_TIMEOUT_MS,
-    );
-  } catch (error) {
-    return Promise.reject(error);
-  }
+    ),
+  ).catch((error: unknown) => {
+    // Asked again after a refusal: the link may carry less than it said.
+    if (bleErrorKind(error) === 'too-long') void session.learnWriteLimit().catch(() => undefined);
+    throw error;
+  });
 }
 
 /** Batches the route header; it travels with the next unbatched record. */
@@ -84,8 +91,7 @@ export function sendRouteHeader(): Promise<void> {
   return writeCommRecord(commRouteHeader.word, commRouteHeader.length, commRouteHeader.payload, true);
 }
 
-function check(value: number, min: number, max: number, what: string): void {
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new RangeError(`The ${what} must be a whole number from ${min} to ${max}, got ${String(value)}`);
-  }
+function outOfRange(value: number, min: number, max: number, what: string): RangeError | undefined {
+  if (Number.isInteger(value) && value >= min && value <= max) return undefined;
+  return new RangeError(`The ${what} must be a whole number from ${min} to ${max}, got ${String(value)}`);
 }

@@ -18,10 +18,16 @@ export {
   commRouteHeader,
   commServiceIds,
   commSourceHeader,
-  pendingRequestBuffer,
   sendRouteHeader,
   writeCommRecord,
 } from './framing';
+export {
+  activeCommSession,
+  CommSession,
+  endCommSession,
+  openCommSession,
+  pendingRequestBuffer,
+} from './session';
 export * from './catalogue';
 export { makeResponseHandler, type ResponseHandler } from './responses';
 export {

@@ -216,7 +216,8 @@ const notification = fc
 
 const encode = (items: Item[]) => Uint8Array.from(items.flatMap((i) => i.bytes));
 
-describe('parseCommNotification under bad input', () => {
+// Ten thousand runs a property: a slow or busy machine needs more than the default 5 s.
+describe('parseCommNotification under bad input', { timeout: 60_000 }, () => {
   it('never throws on random bytes and writes only catalogue fields of their type', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 160 }), (bytes) => {

@@ -4,7 +4,7 @@ import { SYSTEM_FLAG_FIELDS, type Awning } from '../stores/awning';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commStores, type CommTestStores } from './testing/commStores';
-import { bytesOf } from './testing/recordingCentral';
+import { bytesOf } from '../platform/testing/hexBytes';
 import { dispatchBySubtag, dispatchCommRecord, parseCommNotification } from './index';
 
 let t: CommTestStores;

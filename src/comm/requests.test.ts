@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hex } from './testing/recordingCentral';
+import { hex } from '../platform/testing/hexBytes';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
 import * as comm from './index';
-import { useCurrentAwning } from '../stores/currentAwning';
 
 let t: CommTestStores;
 beforeEach(async () => {
@@ -119,8 +118,8 @@ describe('write failures', () => {
     expect(t.ble.writtenHex).toEqual(['C0 03 01 02 FF FF']);
   });
 
-  it('without a current awning the write fails and the buffer is still emptied', async () => {
-    useCurrentAwning().awning = undefined;
+  it('without a COMM session the write fails and the buffer is still emptied', async () => {
+    comm.endCommSession();
     await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning/);
     expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
     expect(t.ble.writes).toHaveLength(0);
@@ -163,10 +162,33 @@ describe('refused set values', () => {
   });
 
   it('a name of 254 characters fits one record, its length byte 255', async () => {
+    t.ble.maxWrite = 512; // a link that carries the whole record
     await comm.setFriendlyName('y'.repeat(254));
     const bytes = t.ble.writes[0]?.value;
     expect(bytes?.length).toBe(2 + 1 + 255 + 2);
     expect(bytes?.[2]).toBe(255);
+  });
+
+  it('refuses a write longer than the link carries before writing it, and measures names by the link', async () => {
+    for (const [maxWrite, longest] of [
+      [20, 14], // ATT MTU 23
+      [244, 238], // ATT MTU 247
+      [512, 254], // the record's own limit
+    ] as const) {
+      t.ble.maxWrite = maxWrite;
+      expect(await comm.friendlyNameMaxLength()).toBe(longest);
+      t.ble.clear();
+      await comm.setFriendlyName('n'.repeat(longest));
+      expect(t.ble.writes[0]?.value.length).toBe(Math.min(maxWrite, 260));
+      const refused = comm.setFriendlyName('n'.repeat(longest + 1));
+      if (longest < 254) {
+        await expect(refused).rejects.toMatchObject({ kind: 'too-long' });
+        expect(t.ble.writes).toHaveLength(1);
+      } else {
+        await expect(refused).rejects.toThrow(/at most 254/);
+      }
+    }
+    t.ble.maxWrite = 244;
   });
 
   it('an invalid awning command writes nothing and is logged', async () => {

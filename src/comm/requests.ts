@@ -8,6 +8,7 @@ import {
 } from './catalogue';
 import { getCommandWord, setCommandWord } from './commandWord';
 import { writeCommRecord } from './framing';
+import { activeCommSession, noCommSession } from './session';
 
 export type GetOperation = () => Promise<void>;
 export type SetOperation = (value: number) => Promise<void>;
@@ -112,6 +113,20 @@ export const {
 
 /** Longest name one record carries: the length byte counts the subtag too. */
 export const FRIENDLY_NAME_MAX_BYTES = 254;
+
+/** Bytes of a rename write besides the name: command word, length, subtag, end marker. */
+export const FRIENDLY_NAME_WRITE_OVERHEAD = 6;
+
+/**
+ * The longest name, in characters, that one write on the link COMM runs on
+ * carries; asks the central afresh.
+ */
+export async function friendlyNameMaxLength(): Promise<number> {
+  const session = activeCommSession();
+  if (session === undefined) throw noCommSession();
+  const limit = await session.learnWriteLimit();
+  return Math.max(0, Math.min(FRIENDLY_NAME_MAX_BYTES, limit - FRIENDLY_NAME_WRITE_OVERHEAD));
+}
 
 const friendlyNameRow = rows.find((r) => r.set === 'setFriendlyName') as AttributeRow;
 

@@ -1,10 +1,12 @@
+import { registerConnectionControl } from '../stores/connectionControl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import { addController, commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import { hex } from '../platform/testing/hexBytes';
 import * as comm from './index';
 
 let t: CommTestStores;
@@ -72,7 +74,7 @@ const TX = [TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx]
 
 describe('startComm and stopComm', () => {
   it('turns notifications on, completes at once and sends the full poll 500 ms later', async () => {
-    await comm.startComm();
+    await comm.startComm(TEST_AWNING_ID);
     expect(notificationCalls('startNotifications')).toEqual([TX]);
     expect(t.ble.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(499);
@@ -83,13 +85,13 @@ describe('startComm and stopComm', () => {
   });
 
   it('delivers notifications to the parser', async () => {
-    await comm.startComm();
+    await comm.startComm(TEST_AWNING_ID);
     t.ble.notify('00 11 03 01 2F 44 FF FF', comm.commServiceIds.tx);
     expect(t.awning.batteryVoltage).toBe(12100);
   });
 
   it("keeps what the old link still brings out of the next chosen awning's record", async () => {
-    await comm.startComm();
+    await comm.startComm(TEST_AWNING_ID);
     const saved = useSavedAwnings();
     saved.addSavedAwning({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
     const next = saved.awnings[1] as Awning;
@@ -99,8 +101,21 @@ describe('startComm and stopComm', () => {
     expect(t.awning.batteryVoltage).toBeUndefined();
   });
 
+  it('writes to the device of the session COMM runs on; nothing of a stopped session carries over', async () => {
+    const NEXT = 'AA:BB:CC:DD:EE:02';
+    await comm.startComm(TEST_AWNING_ID);
+    await comm.sendRouteHeader(); // batched, never written
+    await comm.stopComm();
+    await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning is linked/);
+    await addController(t.ble, NEXT).connect(NEXT, () => undefined);
+    await comm.startComm(NEXT);
+    await comm.stopComm(TEST_AWNING_ID); // the old link's stop leaves the new session running
+    await comm.requestFriendlyName();
+    expect(t.ble.writes.map((w) => [w.deviceId, hex(w.value)])).toEqual([[NEXT, 'C0 03 01 02 FF FF']]);
+  });
+
   it('stopComm within 500 ms sends no poll and turns notifications off', async () => {
-    await comm.startComm();
+    await comm.startComm(TEST_AWNING_ID);
     await vi.advanceTimersByTimeAsync(300);
     await comm.stopComm();
     await vi.advanceTimersByTimeAsync(5000);
@@ -116,7 +131,7 @@ describe('startComm and stopComm', () => {
     const start = t.ble.startNotifications.bind(t.ble);
     t.ble.startNotifications = (...args) =>
       new Promise<void>((r) => (release = r)).then(() => start(...args));
-    const starting = comm.startComm();
+    const starting = comm.startComm(TEST_AWNING_ID);
     await comm.stopComm();
     release();
     await starting;
@@ -125,8 +140,8 @@ describe('startComm and stopComm', () => {
   });
 
   it('a failed start of notifications fails startComm and schedules nothing', async () => {
-    t.ble.startNotificationsError = new Error('GATT error');
-    await expect(comm.startComm()).rejects.toThrow('GATT error');
+    t.ble.fail('startNotifications', new Error('GATT error'));
+    await expect(comm.startComm(TEST_AWNING_ID)).rejects.toThrow('GATT error');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
   });
@@ -137,9 +152,11 @@ describe('startComm and stopComm', () => {
     expect(statusLog.map((e) => e.text)).toEqual(['Starting COMM notifications on ' + TEST_AWNING_ID]);
   });
 
-  it('a failed write of the scheduled poll logs once and stops notifications', async () => {
+  it('a failed write of the scheduled poll logs once, stops notifications and has the link dropped', async () => {
+    const disconnect = vi.fn();
+    registerConnectionControl({ disconnect });
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await comm.startComm();
+    await comm.startComm(TEST_AWNING_ID);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.ble.writes).toHaveLength(27);
     expect(statusLog.map((e) => [e.level, e.text])).toEqual([
@@ -147,12 +164,14 @@ describe('startComm and stopComm', () => {
       ['error', 'Error: link lost'],
     ]);
     expect(notificationCalls('stopNotifications')).toEqual([TX]);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    registerConnectionControl(undefined);
   });
 
   it('ignores a failure to stop notifications after a failed poll', async () => {
     t.ble.failWritesFrom(3);
-    t.ble.stopNotificationsError = new Error('already off');
-    await comm.startComm();
+    t.ble.fail('stopNotifications', new Error('already off'));
+    await comm.startComm(TEST_AWNING_ID);
     await vi.advanceTimersByTimeAsync(500);
     expect(statusLog.filter((e) => e.text === 'Failure getting awning info.')).toHaveLength(1);
     expect(statusLog).toHaveLength(2);
@@ -218,7 +237,7 @@ describe('wind sensitivity', () => {
 describe('a full poll answered', () => {
   it('lands every answer in the awning record', async () => {
     const { FULL_POLL_ANSWERS } = await import('./testing/fullPollAnswers');
-    await comm.startComm();
+    await comm.startComm(TEST_AWNING_ID);
     for (const value of FULL_POLL_ANSWERS) t.ble.notify(value, comm.commServiceIds.tx);
     expect(t.awning).toMatchObject({
       friendlyName: 'My Awning',

@@ -1,8 +1,10 @@
 // Starting and stopping COMM, the two polls, the one-byte controller commands
 // and the wind sensitivity presets.
-import { platform } from '../platform';
+import { BleError } from '../platform';
+import { fireAndLog } from '../platform/async';
 import { AppLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
+import { requestDisconnect } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commTagCommand } from './catalogue';
 import { setCommandWord } from './commandWord';
@@ -40,6 +42,13 @@ import {
   setTransientThreshold,
   setTransientsToWindy,
 } from './requests';
+import {
+  activeCommSession,
+  endCommSession,
+  noCommSession,
+  openCommSession,
+  type CommSession,
+} from './session';
 import { windGustThresholds, windTransientsToWindy, windTransientThresholds } from './windSensitivity';
 
 /** Delay from notifications on to the full poll. */
@@ -127,6 +136,51 @@ export function setWindSensitivity(index: number): Promise<void> {
   return all([setTransientThreshold(threshold), setTransientsToWindy(transients), setGustThreshold(gust)]);
 }
 
+// ------------------------------------------------------------ liveness
+
+/**
+ * Status polls in a row that bring nothing back before the controller counts
+ * as lost. One poll whose answers never come may be a notification lost on
+ * the air; two in a row at 5 s apart mean the controller has stopped
+ * answering. It is then noticed within three poll periods (about 15 s) of
+ * its last answer, well before a person gives up on the screen.
+ */
+export const SILENT_POLLS_LIMIT = 2;
+
+/** How long a control command waits for the controller's answer to the flags request sent after it. */
+export const COMMAND_ANSWER_LIMIT_MS = 2000;
+
+export const AWNING_NOT_ANSWERING = 'The awning is not answering.';
+
+/** Waits for the controller to send something after now; fails as not answering after `ms`. */
+function answerWithin(ms: number): Promise<void> {
+  const session = activeCommSession();
+  if (session === undefined) return Promise.reject(noCommSession());
+  return new Promise((resolve, reject) => {
+    const stop = session.onHeard(() => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+    const timer = setTimeout(() => {
+      stop();
+      reject(new BleError('timeout', AWNING_NOT_ANSWERING));
+    }, ms);
+  });
+}
+
+/**
+ * A motion command that completes only once the controller has answered
+ * after it: the flags request that follows it is answered only if the
+ * controller took the writes, in order. A controller that keeps the link
+ * but answers nothing makes it fail as not answering.
+ */
+export async function sendControlCommand(code: number): Promise<void> {
+  await sendAwningCommand(code);
+  await requestSystemFlags();
+  await answerWithin(COMMAND_ANSWER_LIMIT_MS);
+}
+
 // ------------------------------------------------------------ polls
 
 /** Completes when all complete; fails as soon as one fails. */
@@ -135,7 +189,8 @@ function all(operations: Promise<void>[]): Promise<void> {
 }
 
 function routedApplicationVersion(): Promise<void> {
-  void sendRouteHeader();
+  // Without a session the request after it fails and says so.
+  sendRouteHeader().catch(() => undefined);
   return requestApplicationVersion();
 }
 
@@ -172,8 +227,21 @@ export function pollAllAttributes(): Promise<void> {
   ]);
 }
 
-/** The periodic status poll: seven writes issued together. */
+/**
+ * The periodic status poll: seven writes issued together. Fails without
+ * writing when the controller has sent nothing since the last
+ * `SILENT_POLLS_LIMIT` polls: it keeps the link but no longer answers.
+ */
 export function pollDeviceStatus(): Promise<void> {
+  const session = activeCommSession();
+  if (session !== undefined) {
+    const silent = session.running && session.heard === session.heardAtLastPoll;
+    session.silentPolls = silent ? session.silentPolls + 1 : 0;
+    session.heardAtLastPoll = session.heard;
+    if (session.silentPolls >= SILENT_POLLS_LIMIT) {
+      return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
+    }
+  }
   return all([
     routedApplicationVersion(),
     requestZentilMacAddress(),
@@ -187,60 +255,66 @@ export function pollDeviceStatus(): Promise<void> {
 
 // ------------------------------------------------------------ starting and stopping
 
-function currentDeviceId(): string {
-  const id = useCurrentAwning().id;
-  if (id === undefined) throw new Error('No awning is chosen: there is no device for COMM.');
-  return id;
+function sessionOrThrow(): CommSession {
+  const session = activeCommSession();
+  if (session === undefined) throw noCommSession();
+  return session;
 }
 
 /**
- * Turns on the controller's notifications, parsed by `parseCommNotification`.
- * Only while that controller is the current awning: after the user has chosen
- * another awning, what the old link still brings until it is dropped would
- * otherwise land in the new awning's record.
+ * Turns on the notifications of the active session's controller, parsed by
+ * `parseCommNotification`. Only while that controller is the current awning:
+ * after the user has chosen another awning, what the old link still brings
+ * until it is dropped would otherwise land in the new awning's record.
  */
 export async function startCommNotifications(): Promise<void> {
-  const id = currentDeviceId();
+  const session = sessionOrThrow();
+  const id = session.deviceId;
   if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
-  await platform().ble.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
-    if (useCurrentAwning().id === id) parseCommNotification(value);
+  await session.central.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
+    if (useCurrentAwning().id !== id) return;
+    session.heardFromController();
+    parseCommNotification(value);
   });
 }
 
-export async function stopCommNotifications(): Promise<void> {
-  const id = currentDeviceId();
-  await platform().ble.stopNotifications(id, commServiceIds.service, commServiceIds.tx);
+export async function stopCommNotifications(session = activeCommSession()): Promise<void> {
+  if (session === undefined) return;
+  await session.central.stopNotifications(session.deviceId, commServiceIds.service, commServiceIds.tx);
 }
 
-let fullPollTimer: ReturnType<typeof setTimeout> | undefined;
-// Bumped by every start and stop, so a start whose notifications come on
-// after a stop (or a newer start) schedules nothing.
-let session = 0;
-
-function cancelFullPoll(): void {
-  if (fullPollTimer !== undefined) clearTimeout(fullPollTimer);
-  fullPollTimer = undefined;
-}
-
-/** Notifications on, then the full poll 500 ms later; completes without waiting for the poll. */
-export async function startComm(): Promise<void> {
-  cancelFullPoll();
-  const mine = ++session;
+/**
+ * Opens the link's COMM session: notifications on, then the full poll 500 ms
+ * later; completes without waiting for the poll.
+ */
+export async function startComm(deviceId: string): Promise<void> {
+  const session = openCommSession(deviceId);
+  session.running = true;
   await startCommNotifications();
-  if (mine !== session) return;
-  fullPollTimer = setTimeout(() => {
-    fullPollTimer = undefined;
+  // Stopped (or started again) while the notifications were coming on.
+  if (session.ended) return;
+  // Requests longer than the link carries are refused before they are written.
+  fireAndLog(session.learnWriteLimit(), `The write limit of ${deviceId} is unknown`);
+  session.fullPollTimer = setTimeout(() => {
+    session.fullPollTimer = undefined;
     pollAllAttributes().catch((error: unknown) => {
       AppLog.error('Failure getting awning info.');
       AppLog.error(error);
-      stopCommNotifications().catch(() => undefined);
+      stopCommNotifications(session).catch(() => undefined);
+      // Without notifications the awning can no longer be shown as it is:
+      // the connection machine drops the link, as for a failed status poll.
+      if (!session.ended) requestDisconnect();
     });
   }, FULL_POLL_DELAY_MS);
 }
 
-/** Cancels a full poll not yet sent, then turns notifications off. */
-export async function stopComm(): Promise<void> {
-  session++;
-  cancelFullPoll();
-  await stopCommNotifications();
+/**
+ * Ends the active session (only if it is the given device's): a full poll not
+ * yet sent is cancelled, then notifications go off.
+ */
+export async function stopComm(deviceId?: string): Promise<void> {
+  const session = activeCommSession();
+  if (deviceId !== undefined && session?.deviceId !== deviceId) return;
+  endCommSession(session);
+  await stopCommNotifications(session);
 }

@@ -4,6 +4,7 @@
 import { fetchCollection, FIRMWARE_VERSIONS_COLLECTION, type FirmwareDocumentId } from '../cloud/collections';
 import { platform } from '../platform';
 import { AppLog } from '../stores/appLog';
+import { firmwareRegion } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { dfuState, runDfu } from './dfu';
@@ -51,10 +52,10 @@ export function firmwareDocumentFor(
   applicationVersion: string,
   ledEnabled: number | undefined,
 ): FirmwareDocumentId | undefined {
-  const region = applicationVersion.split('.')[1];
+  const region = firmwareRegion(applicationVersion);
   const noLed = ledEnabled === 0;
-  if (region === '1') return noLed ? 'us-no-led' : 'us-led';
-  if (region === '2') return noLed ? 'aus-no-led' : 'aus-led';
+  if (region === 'US') return noLed ? 'us-no-led' : 'us-led';
+  if (region === 'AU') return noLed ? 'aus-no-led' : 'aus-led';
   return undefined;
 }
 

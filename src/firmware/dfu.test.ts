@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { useBle } from '../link/ble';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
+import { FakeCentral } from '../platform/testing/fakeCentral';
+import type { DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { clearLog, statusLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
@@ -23,60 +24,6 @@ import { encodeBase64 } from './package';
 import { zipSync, strToU8 } from 'fflate';
 
 const ID = 'C4:4F:33:A1:10:01';
-
-/** A central whose scan results, connections and losses the test plays. */
-class FakeCentral implements BleCentral {
-  onResult: ((r: ScanResult) => void) | undefined;
-  readonly connected = new Set<string>();
-  readonly callbacks = new Map<string, (id: string) => void>();
-  readonly writes: { deviceId: string; service: string; characteristic: string; value: Uint8Array }[] = [];
-  connects = 0;
-  failConnects = 0;
-  failWrite: Error | undefined;
-  async initialize() {}
-  async watchEnabled() {}
-  async requestEnable() {}
-  async startScan(onResult: (r: ScanResult) => void) {
-    this.onResult = onResult;
-  }
-  async stopScan() {
-    this.onResult = undefined;
-  }
-  async connect(deviceId: string, onDisconnect: (id: string) => void) {
-    this.connects++;
-    if (this.failConnects > 0) {
-      this.failConnects--;
-      throw new Error('connect failed');
-    }
-    this.connected.add(deviceId);
-    this.callbacks.set(deviceId, onDisconnect);
-  }
-  async disconnect(deviceId: string) {
-    this.connected.delete(deviceId);
-  }
-  async connectedDevices() {
-    return [...this.connected].map((deviceId) => ({ deviceId }));
-  }
-  async startNotifications() {}
-  async stopNotifications() {}
-  async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: Uint8Array) {
-    if (this.failWrite) throw this.failWrite;
-    this.writes.push({ deviceId, service, characteristic, value });
-  }
-  async write(deviceId: string, service: string, characteristic: string, value: Uint8Array) {
-    await this.writeWithoutResponse(deviceId, service, characteristic, value);
-  }
-  async writeLimit() {
-    return 244;
-  }
-  advertise(deviceId: string, localName?: string) {
-    this.onResult?.({ deviceId, localName, rssi: -60, manufacturerData: new Map() });
-  }
-  lose(deviceId: string) {
-    this.connected.delete(deviceId);
-    this.callbacks.get(deviceId)?.(deviceId);
-  }
-}
 
 /** A DFU service whose reports the test plays. */
 class FakeDfu implements DfuService {
@@ -102,6 +49,23 @@ class FakeDfu implements DfuService {
 
 let central: FakeCentral;
 let dfu: FakeDfu;
+
+/** Puts a controller in range whose advertisements the test plays. */
+function inRange(deviceId: string): void {
+  if (central.devices.has(deviceId)) return;
+  const { service, bootloader } = bootloaderServiceIds;
+  central.addDevice(deviceId, {
+    advertising: false,
+    characteristics: [{ service, characteristic: bootloader, command: true }],
+  });
+}
+
+function advertise(deviceId: string, localName?: string): void {
+  inRange(deviceId);
+  central.emitScanResult({ deviceId, localName, rssi: -60, manufacturerData: new Map() });
+}
+
+const connects = () => central.calls.filter((c) => c.op === 'connect').length;
 let platform: MemoryPlatform;
 
 const status = () => useFirmwareStatus();
@@ -116,6 +80,14 @@ const settle = () => advance(0);
 beforeEach(async () => {
   clearLog();
   central = new FakeCentral();
+  // The awning is linked when its update starts; the entry word restarts it, which ends the link.
+  inRange(ID);
+  await central.connect(ID, () => undefined);
+  central.clear();
+  central.writeOutcome = (w) => {
+    if (w.characteristic === bootloaderServiceIds.bootloader)
+      queueMicrotask(() => central.dropLink(w.deviceId));
+  };
   dfu = new FakeDfu();
   platform = createMemoryPlatform({ ble: central, dfu });
   await freshStores({ platform });
@@ -260,7 +232,14 @@ describe('drop to the bootloader and search', () => {
   it('writes the entry word least significant byte first, then searches by id, then wide, then gives up', async () => {
     await dropped();
     const word = config().bootloaderEntryWord;
-    expect(central.writes).toEqual([
+    expect(
+      central.writes.map(({ deviceId, service, characteristic, value }) => ({
+        deviceId,
+        service,
+        characteristic,
+        value,
+      })),
+    ).toEqual([
       {
         deviceId: ID,
         service: bootloaderServiceIds.service,
@@ -275,8 +254,8 @@ describe('drop to the bootloader and search', () => {
       'Scanning for device',
     ]);
     // Another device in its bootloader, and our device under its usual name, are no match by id.
-    central.advertise('AA:BB:CC:DD:EE:FF', 'SolvantaDFU');
-    central.advertise(ID, 'KV20');
+    advertise('AA:BB:CC:DD:EE:FF', 'SolvantaDFU');
+    advertise(ID, 'KV20');
     await advance(3999);
     expect(lastLine()).toBe('Scanning for device');
     await advance(1);
@@ -290,7 +269,7 @@ describe('drop to the bootloader and search', () => {
     await advance(1);
     expect(status().updateInProgress).toBe(false);
     expect(dfuState).toMatchObject({ bootloaderSearchStarted: false, bootloaderConnectAttempts: 0 });
-    expect(central.connects).toBe(0);
+    expect(connects()).toBe(0);
   });
 
   it('drops the old fashioned way on missing DFU characteristics', async () => {
@@ -300,7 +279,7 @@ describe('drop to the bootloader and search', () => {
   });
 
   it('ends the update when the entry word cannot be written', async () => {
-    central.failWrite = new Error('Not connected');
+    central.fail('writeWithoutResponse', new Error('Not connected'));
     await dropped();
     expect(lastLine()).toBe('ERR: Drop to bootloader failed.');
     await advance(DFU_GIVE_UP_DELAY_MS);
@@ -310,10 +289,10 @@ describe('drop to the bootloader and search', () => {
   it('connects to the first match by id once and runs the transfer there without a drop', async () => {
     await dropped();
     await advance(500);
-    central.advertise(ID, 'SolvantaDFU');
-    central.advertise(ID, 'SolvantaDFU');
+    advertise(ID, 'SolvantaDFU');
+    advertise(ID, 'SolvantaDFU');
     await settle();
-    expect(central.connects).toBe(1);
+    expect(connects()).toBe(1);
     expect(dfu.starts).toHaveLength(2);
     expect(dfu.last.deviceId).toBe(ID);
     expect(lines().slice(-3)).toEqual(['Scanning for device', 'Connecting to awning...', DFU_LINES.starting]);
@@ -327,8 +306,8 @@ describe('drop to the bootloader and search', () => {
   it('takes any controller in its bootloader in the wide search', async () => {
     await dropped();
     await advance(4000);
-    central.advertise('AA:BB:CC:DD:EE:FF', 'KV20');
-    central.advertise('AA:BB:CC:DD:EE:01', 'SolvantaDFU');
+    advertise('AA:BB:CC:DD:EE:FF', 'KV20');
+    advertise('AA:BB:CC:DD:EE:01', 'SolvantaDFU');
     await settle();
     expect(dfu.last.deviceId).toBe('AA:BB:CC:DD:EE:01');
     await advance(10000);
@@ -336,11 +315,11 @@ describe('drop to the bootloader and search', () => {
   });
 
   it('ends with "Could not connect to device." after six failed attempts', async () => {
-    central.failConnects = 6;
+    central.fail('connect', new Error('connect failed'), 6);
     await dropped();
-    central.advertise(ID, 'SolvantaDFU');
+    advertise(ID, 'SolvantaDFU');
     await settle();
-    expect(central.connects).toBe(6);
+    expect(connects()).toBe(6);
     expect(lastLine()).toBe('Could not connect to device.');
     expect(dfuWindow(status().progress).advice).toBe(DFU_LINES.leftInBootloader);
     await advance(DFU_GIVE_UP_DELAY_MS);
@@ -350,13 +329,13 @@ describe('drop to the bootloader and search', () => {
 
   it('connects again and restarts the transfer when the bootloader link is lost during a transfer', async () => {
     await dropped();
-    central.advertise(ID, 'SolvantaDFU');
+    advertise(ID, 'SolvantaDFU');
     await settle();
     dfu.last.event({ status: 'progressChanged', percent: 40 });
-    central.lose(ID);
+    central.dropLink(ID);
     dfu.last.error({ message: 'Link lost' });
     await settle();
-    expect(central.connects).toBe(2);
+    expect(connects()).toBe(2);
     expect(dfu.starts).toHaveLength(3);
     expect(dfuState.bootloaderConnectAttempts).toBe(1);
     dfu.last.event({ status: 'progressChanged', percent: 100 });
@@ -366,7 +345,7 @@ describe('drop to the bootloader and search', () => {
 
   it('waits for the loss after an error during a transfer on a link that stays up, then ends', async () => {
     await dropped();
-    central.advertise(ID, 'SolvantaDFU');
+    advertise(ID, 'SolvantaDFU');
     await settle();
     dfu.last.event({ status: 'progressChanged', percent: 40 });
     dfu.last.error({ message: 'Checksum mismatch' });
@@ -385,7 +364,7 @@ describe('a lost bootloader link', () => {
     await settle();
     dfu.last.error({ errorMessage: 'DFU Service not found' });
     await settle();
-    central.advertise(ID, 'SolvantaDFU');
+    advertise(ID, 'SolvantaDFU');
     await settle();
     expect(dfu.starts).toHaveLength(2);
   }
@@ -399,19 +378,19 @@ describe('a lost bootloader link', () => {
     if (progressFirst) dfu.last.event({ status: 'progressChanged', percent: 40 });
     const session = dfu.last;
     if (order === 'loss first') {
-      central.lose(ID);
+      central.dropLink(ID);
       session.error({ message: 'DFU DEVICE DISCONNECTED' });
     } else {
       // The error arrives before the loss is told: the link is looked at, and the late news of
       // the old link changes nothing.
-      const toldLate = central.callbacks.get(ID);
+      const toldLate = central.connected.get(ID);
       central.connected.delete(ID);
       session.error({ message: 'DFU DEVICE DISCONNECTED' });
       await settle();
       toldLate?.(ID);
     }
     await settle();
-    expect(central.connects).toBe(2);
+    expect(connects()).toBe(2);
     expect(dfu.starts).toHaveLength(3);
     expect(dfuState.bootloaderConnectAttempts).toBe(1);
     // The ended session no longer counts.
@@ -430,10 +409,10 @@ describe('a lost bootloader link', () => {
     await onBootloader();
     for (let i = 0; i < 6; i++) {
       dfu.last.event({ status: 'progressChanged', percent: 10 + i });
-      central.lose(ID);
+      central.dropLink(ID);
       await settle();
     }
-    expect(central.connects).toBe(6);
+    expect(connects()).toBe(6);
     expect(lastLine()).toBe(DFU_LINES.couldNotConnect);
     expect(dfuWindow(status().progress).advice).toBe(DFU_LINES.leftInBootloader);
     await advance(DFU_GIVE_UP_DELAY_MS);

@@ -6,7 +6,8 @@ import { createActor, type Actor } from 'xstate';
 import { config } from '../config';
 import { useBle } from '../link/ble';
 import { platform } from '../platform';
-import type { PickedFile, ScanResult } from '../platform/types';
+import { attempt } from '../platform/async';
+import type { PickedFile } from '../platform/types';
 import { AppLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
@@ -151,13 +152,10 @@ export function runDfu(deviceId: string, skipBootloaderDrop: boolean): void {
 export function chooseBootloader(): void {
   const chooser = platform().ble.chooser;
   if (!chooser || dfuStep() !== 'choosing') return;
-  let choice: Promise<ScanResult | null>;
-  try {
-    // Straight from the tap: the browser opens a chooser only then.
-    choice = chooser.choose({ namePrefixes: [BOOTLOADER_LOCAL_NAME], services: [SECURE_DFU_SERVICE] });
-  } catch (e) {
-    choice = Promise.reject(e instanceof Error ? e : new Error(String(e)));
-  }
+  // Straight from the tap: the browser opens a chooser only then.
+  const choice = attempt(() =>
+    chooser.choose({ namePrefixes: [BOOTLOADER_LOCAL_NAME], services: [SECURE_DFU_SERVICE] }),
+  );
   procedure().send({ type: 'CHOOSING', choice });
 }
 

@@ -11,6 +11,7 @@
 // machine releases the bootloader link it opened and stops its scans and
 // timers (they belong to the states they run in).
 import { assign, fromCallback, fromPromise, setup, type AnyActorRef } from 'xstate';
+import { attempt } from '../platform/async';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
 import { BOOTLOADER_LOCAL_NAME, type DfuFailure, type DfuProgress } from './progress';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
@@ -124,15 +125,6 @@ function percentOf(event: DfuMachineEvent): number {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Runs a platform call that may throw before it returns its promise. */
-function attempt<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return call();
-  } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
-  }
 }
 
 export function createDfuMachine(deps: DfuProcedureDeps) {

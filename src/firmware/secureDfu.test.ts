@@ -4,8 +4,8 @@
 // must be reported as an error within a bounded time; nothing may hang.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { protocolFloorEvents } from '../../bench/support/dfuFloor';
-import { createRecordingCentral } from '../comm/testing/recordingCentral';
 import { MemoryFileStore } from '../platform/memory';
+import { FakeCentral } from '../platform/testing/fakeCentral';
 import type { BleCentral, DfuErrorReport, DfuEvent } from '../platform/types';
 import { createVirtualDfu } from '../platform/virtual/dfu';
 import { DATA_OBJECT_MAX, DFU_CONTROL_POINT, DFU_PACKET, INIT_PACKET_BYTES } from '../sim/dfuTarget';
@@ -14,6 +14,7 @@ import { createScenarioWorld } from '../sim/scenarios';
 import type { VirtualWorld } from '../sim/world';
 import { encodeBase64 } from './package';
 import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SecureDfuClient } from './secureDfu';
+import { SECURE_DFU_SERVICE } from './services';
 
 const ID = 'C4:4F:33:A1:10:01';
 let world: VirtualWorld | undefined;
@@ -165,7 +166,14 @@ describe('Secure DFU client', () => {
 
   it('fails on a notification that holds two responses, sending nothing more', async () => {
     vi.useFakeTimers();
-    const central = createRecordingCentral();
+    const service = SECURE_DFU_SERVICE;
+    const central = new FakeCentral().addDevice(ID, {
+      characteristics: [
+        { service, characteristic: SECURE_DFU_CONTROL_POINT, request: true, notifies: true },
+        { service, characteristic: SECURE_DFU_PACKET, command: true },
+      ],
+    });
+    await central.connect(ID, () => undefined);
     const files = new MemoryFileStore();
     const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 100 });
     const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));

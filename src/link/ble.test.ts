@@ -34,7 +34,7 @@ describe('the ble store', () => {
     ble.send('CONNECT', { id: 'A', inDFU: true });
     expect(ble.state).toBe('connecting');
     expect(ble.context).toMatchObject({ deviceId: 'A', inDFU: true });
-    ble.send({ type: 'DISCONNECT' });
+    ble.send({ type: 'DISCONNECT', deviceId: 'A' });
     expect(ble.context.connectRetries).toBe(1);
     for (const bad of ['CONNECTT', 'xstate.init', '']) expect(() => ble.send(bad)).toThrow(/Unknown event/);
     expect(() => ble.send({} as never)).toThrow(/Unknown event/);

@@ -57,6 +57,8 @@ export const useBle = defineStore('ble', () => {
     }
   };
   const actor = createActor(createBleMachine(deps), { inspect });
+  // A held link that goes down is reported at once, not at the next poll.
+  deps.linkLost = (deviceId) => actor.send({ type: 'DISCONNECT', deviceId });
 
   actor.subscribe((snapshot) => {
     const to = snapshot.value as BleStateName;

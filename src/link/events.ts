@@ -1,4 +1,5 @@
 // Events, context and timing of the connection machine `BLE`.
+import type { LinkError } from './linkError';
 
 export const SCAN_LIMIT_MS = 22000;
 export const STATUS_POLL_DELAY_MS = 5000;
@@ -6,6 +7,10 @@ export const STATUS_POLL_LIMIT_MS = 10000;
 export const DISCONNECT_LIMIT_MS = 10000;
 /** A connection attempt (link and COMM start) that has not finished by then counts as failed. */
 export const CONNECT_LIMIT_MS = 10000;
+/** How long the disconnect waits for the controller's notifications to be turned off. */
+export const STOP_COMM_LIMIT_MS = 3000;
+/** How long one call to drop a link may take before the link is given up. */
+export const DISCONNECT_CALL_LIMIT_MS = 5000;
 /** How long the end of a scan waits for the central to confirm the stop. */
 export const SCAN_STOP_LIMIT_MS = 2000;
 /** Connection attempts in all: the first and five retries. */
@@ -16,10 +21,10 @@ export type BleEvent =
   | { type: 'CONNECT'; id?: string; inDFU?: boolean }
   | { type: 'DISCONNECT'; for?: string; deviceId?: string }
   | { type: 'STOPPED' }
-  | { type: 'ERROR'; reason: string; error: unknown }
+  | { type: 'ERROR'; error: LinkError }
   | { type: 'CONNECTED'; id: string }
-  | { type: 'CONNECTERROR'; reason: string; error: unknown; id: string }
-  | { type: 'COMMERROR'; reason: string; error: unknown; id: string }
+  | { type: 'CONNECTERROR'; error: LinkError; id: string }
+  | { type: 'COMMERROR'; error: LinkError; id: string }
   | { type: 'SUCCESS' }
   | { type: 'GIVEUP' }
   | { type: 'DISCONNECTED' }
@@ -59,7 +64,7 @@ export interface BleContext {
   /** Failed connection attempts since the machine last entered `idle`. */
   connectRetries: number;
   /** The last failure recorded; never cleared. */
-  lastError?: unknown;
+  lastError?: LinkError;
 }
 
 /** What a service is started with: the context as updated by the entry actions, and the entering event. */

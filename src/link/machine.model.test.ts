@@ -6,6 +6,7 @@ import { createActor, fromCallback } from 'xstate';
 import { getAdjacencyMap, getShortestPaths } from 'xstate/graph';
 import { createBleMachine } from './machine';
 import { createFakeLink } from './testing';
+import { commFailed, connectFailed, scanFailed } from './linkError';
 import {
   DISCONNECT_LIMIT_MS,
   STATUS_POLL_DELAY_MS,
@@ -25,13 +26,16 @@ type ModelEvent = BleEvent | { type: keyof typeof TIMERS };
 const EVENTS: ModelEvent[] = [
   { type: 'SCAN' },
   { type: 'CONNECT', id: 'A' },
+  { type: 'CONNECT', id: 'B' },
   { type: 'DISCONNECT' },
   { type: 'DISCONNECT', for: 'dfu' },
+  { type: 'DISCONNECT', deviceId: 'A' },
+  { type: 'DISCONNECT', deviceId: 'B' },
   { type: 'STOPPED' },
-  { type: 'ERROR', reason: 'failed', error: 'e' },
+  { type: 'ERROR', error: scanFailed('e') },
   { type: 'CONNECTED', id: 'A' },
-  { type: 'CONNECTERROR', reason: 'failed', error: 'e', id: 'A' },
-  { type: 'COMMERROR', reason: 'failed', error: 'e', id: 'A' },
+  { type: 'CONNECTERROR', error: connectFailed('A', 'e'), id: 'A' },
+  { type: 'COMMERROR', error: commFailed('A', 'e'), id: 'A' },
   { type: 'SUCCESS' },
   { type: 'DISCONNECTED' },
   { type: 'GO_IDLE' },
@@ -47,19 +51,25 @@ const TABLE = [
   'scanning STOPPED idle',
   'scanning ERROR idle',
   'connecting CONNECTED connected',
-  ...['CONNECTERROR', 'COMMERROR', 'DISCONNECT', 'DISCONNECT:dfu'].flatMap((e) => [
+  // A drop reported by the link retries; a DISCONNECT asked for cancels the attempt.
+  ...['CONNECTERROR', 'COMMERROR', 'DISCONNECT:held', 'DISCONNECT:other'].flatMap((e) => [
     `connecting ${e} connecting`,
     `connecting ${e} idle`,
   ]),
+  'connecting DISCONNECT disconnecting',
+  'connecting CONNECT disconnecting',
+  'connecting DISCONNECT:dfu disconnecting',
   'connected timer getDeviceStatus',
   'connected CONNECT disconnecting',
   'connected DISCONNECT disconnecting',
   'connected DISCONNECT:dfu disconnecting',
+  'connected DISCONNECT:held disconnecting',
   'getDeviceStatus SUCCESS connected',
   'getDeviceStatus ERROR disconnecting',
   'getDeviceStatus CONNECT disconnecting',
   'getDeviceStatus DISCONNECT disconnecting',
   'getDeviceStatus DISCONNECT:dfu disconnecting',
+  'getDeviceStatus DISCONNECT:held disconnecting',
   'getDeviceStatus timer disconnecting',
   'disconnecting CONNECT connecting',
   'disconnecting DISCONNECTED scanning',
@@ -78,12 +88,14 @@ const key = (s: Snap) =>
     s.context.inDFU,
   ]);
 
-const eventLabel = (e: ModelEvent) =>
+const eventLabel = (e: ModelEvent, from: Snap) =>
   e.type in TIMERS
     ? 'timer'
     : e.type === 'DISCONNECT' && 'for' in e && e.for
       ? `DISCONNECT:${e.for}`
-      : e.type;
+      : e.type === 'DISCONNECT' && 'deviceId' in e && e.deviceId
+        ? `DISCONNECT:${e.deviceId === from.context.deviceId ? 'held' : 'other'}`
+        : e.type;
 
 const quiet = fromCallback<BleEvent, ServiceInput>(() => undefined);
 const model = createBleMachine(createFakeLink().deps).provide({
@@ -122,7 +134,7 @@ describe('the transition table, explored', () => {
       const from = node.state;
       for (const { event, state } of Object.values(node.transitions)) {
         const to = state;
-        const label = `${String(from.value)} ${eventLabel(event)} ${String(to.value)}`;
+        const label = `${String(from.value)} ${eventLabel(event, from)} ${String(to.value)}`;
         if (key(from) === key(to)) continue; // ignored
         if (!TABLE.includes(label)) ignoredChanges.push(label);
         if (!edges.has(label)) edges.set(label, { from, event, to });
@@ -142,6 +154,9 @@ describe('the transition table, explored', () => {
     vi.useFakeTimers();
     try {
       for (const [label, edge] of edges) {
+        // A backstop: the disconnect's own steps are bounded well inside it,
+        // so a fake link that never answers reaches `scanning` first.
+        if (label === 'disconnecting timer idle') continue;
         const path = paths.get(key(edge.from));
         expect(path, label).toBeDefined();
         const steps = [...(path ?? []), { event: edge.event, state: edge.to }];

@@ -99,13 +99,20 @@ describe('scanning', () => {
 });
 
 describe('connecting', () => {
-  it('ignores CONNECT while connecting', async () => {
+  it('ignores CONNECT for the same device while connecting, and switches to another device', async () => {
     const m = startMachine();
     m.send({ type: 'CONNECT', id: 'A' });
-    m.send({ type: 'CONNECT', id: 'B' });
+    m.send({ type: 'CONNECT', id: 'A' });
     expect(m.state()).toBe('connecting');
-    expect(m.ctx().deviceId).toBe('A');
     expect(m.count('connect')).toBe(1);
+    m.send({ type: 'CONNECT', id: 'B' });
+    expect(m.state()).toBe('disconnecting');
+    await flush();
+    await m.settle('stopComm');
+    await m.settle('disconnect');
+    expect(m.state()).toBe('connecting');
+    expect(m.ctx().deviceId).toBe('B');
+    expect(m.count('connect', 'B')).toBe(1);
   });
 
   it('makes six attempts in all, then gives up to idle without ever showing retry', async () => {
@@ -117,25 +124,79 @@ describe('connecting', () => {
     expect(m.ctx()).toMatchObject({ connectRetries: 0, deviceId: '', inDFU: false });
     expect(m.link.connected).toEqual([false]);
     expect(m.seen).not.toContain('retry');
-    // Whatever link an attempt left up is released.
-    expect(m.count('disconnect', 'A')).toBe(1);
+    // No attempt brought a link up, so there is nothing to release.
+    expect(m.count('disconnect', 'A')).toBe(0);
   });
 
-  it('retries when COMM cannot start or the link drops while connecting, and never disconnects', async () => {
+  it.each([
+    ['scan', 'startScan', undefined],
+    ['connect', 'connect', 'A'],
+    ['comm', 'startComm', 'A'],
+  ] as const)(
+    'records a failed %s as a typed link error whose cause is the failure',
+    async (kind, op, id) => {
+      const m = startMachine();
+      if (kind === 'scan') m.send({ type: 'SCAN' });
+      else {
+        m.send({ type: 'CONNECT', id: 'A' });
+        if (kind === 'comm') await m.settle('connect');
+      }
+      await m.settle(op, 'reject');
+      expect(m.ctx().lastError).toMatchObject({ kind, deviceId: id, bleKind: 'failed' });
+      expect(m.ctx().lastError?.cause).toEqual(new Error(`${op} failed`));
+    },
+  );
+
+  it('releases a link whose COMM cannot start before it tries again, and retries a link that drops', async () => {
     const m = startMachine();
     m.send({ type: 'CONNECT', id: 'A' });
     await m.settle('connect');
-    expect(m.link.connected).toEqual([true]);
+    // Not shown connected while COMM is still starting.
+    expect(m.link.connected).toEqual([]);
     await m.settle('startComm', 'reject');
-    expect(m.count('connect')).toBe(2);
     expect(m.ctx().lastError).toBeInstanceOf(Error);
-    m.send({ type: 'DISCONNECT' });
-    expect(m.count('connect')).toBe(3);
+    // The retry waits for the failed attempt's link to be released.
+    expect(m.count('disconnect', 'A')).toBe(1);
+    expect(m.count('connect')).toBe(1);
+    await m.settle('disconnect');
+    expect(m.count('connect')).toBe(2);
     await m.settle('connect');
     m.link.dropCallback?.('A');
     expect(m.state()).toBe('connecting');
-    expect(m.ctx().connectRetries).toBe(3);
+    expect(m.ctx().connectRetries).toBe(2);
+    expect(m.link.connected).toEqual([]);
+  });
+
+  it('cancels the attempt on a DISCONNECT that is asked for, and releases a link that comes up later', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    m.send({ type: 'DISCONNECT' });
+    expect(m.state()).toBe('disconnecting');
+    expect(m.ctx().lastDeviceId).toBe('A');
+    await flush();
+    await m.settle('stopComm', 'reject');
+    await m.settle('disconnect');
+    expect(m.state()).toBe('scanning');
+    // The connect answers after the attempt was cancelled: that link is nobody's.
+    m.link.pending('connect')?.resolve();
+    await flush();
+    expect(m.count('disconnect', 'A')).toBe(2);
+    expect(m.count('startComm')).toBe(0);
+    expect(m.link.connected).toEqual([false]);
+  });
+
+  it('releases the link of a connect that answers after the machine gave up', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(10000);
+    expect(m.state()).toBe('idle');
+    expect(m.count('connect')).toBe(6);
     expect(m.count('disconnect')).toBe(0);
+    // Only the last call is answered: earlier ones were taken over by newer calls.
+    for (const c of m.link.calls.filter((c) => c.name === 'connect')) c.resolve();
+    await flush();
+    expect(m.count('disconnect', 'A')).toBe(1);
+    expect(m.count('startComm')).toBe(0);
   });
 
   it('ends a connect that never answers at the connect limit', async () => {
@@ -200,11 +261,20 @@ describe('connected', () => {
     expect(warn).toHaveBeenCalledWith('Error sending get status tags', expect.any(Error));
   });
 
-  it('ignores a link drop reported after connecting: the next poll notices it', async () => {
+  it('drops a held link at once when it goes down, and ignores a drop of another device', async () => {
     const m = startMachine();
+    const lost: string[] = [];
+    m.link.deps.linkLost = (id) => {
+      lost.push(id);
+      m.send({ type: 'DISCONNECT', deviceId: id });
+    };
     await m.connect('A');
-    m.link.dropCallback?.('A');
+    m.send({ type: 'DISCONNECT', deviceId: 'B' });
     expect(m.state()).toBe('connected');
+    m.link.dropCallback?.('A');
+    expect(lost).toEqual(['A']);
+    expect(m.state()).toBe('disconnecting');
+    expect(m.link.connected).toEqual([true, false]);
   });
 
   it('connects a target in its bootloader without COMM and polls nothing', async () => {
@@ -250,29 +320,49 @@ describe('disconnecting', () => {
     }
   });
 
-  it('keeps isConnected and drops a pending CONNECT when the disconnect fails', async () => {
+  it('shows the awning unconnected at once and still forwards CONNECT when the disconnect fails', async () => {
     const m = startMachine();
     await m.connect('A');
     m.send({ type: 'CONNECT', id: 'B' });
+    expect(m.link.connected).toEqual([true, false]);
     await m.settle('stopComm');
     await m.settle('disconnect', 'reject');
-    expect(m.state()).toBe('scanning');
-    expect(m.link.connected).toEqual([true]);
+    expect(m.state()).toBe('connecting');
+    expect(m.ctx().deviceId).toBe('B');
     expect(warn).toHaveBeenCalledWith('Error disconnecting from A', expect.any(Error));
   });
 
-  it('gives up on a disconnect after 10 s; its late success clears isConnected only if no link is held', async () => {
-    for (const busy of [false, true]) {
-      const m = startMachine();
-      await m.connect('A');
-      m.send({ type: 'DISCONNECT' });
-      await m.settle('stopComm');
-      await vi.advanceTimersByTimeAsync(10000);
-      expect(m.state()).toBe('idle');
-      m.link.busy = busy;
-      await m.settle('disconnect');
-      expect(m.state()).toBe('idle');
-      expect(m.link.connected).toEqual(busy ? [true] : [true, false]);
-    }
+  it('sends the disconnect even when stopping COMM never answers, and gives up on a disconnect that hangs', async () => {
+    const m = startMachine();
+    await m.connect('A');
+    m.send({ type: 'DISCONNECT' });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(m.count('disconnect')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.count('disconnect', 'A')).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(m.state()).toBe('scanning');
+    expect(m.link.connected).toEqual([true, false]);
+    // The hung call holds the device's lane a while longer, then nothing is left but the scan limit.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('makes a CONNECT during a disconnect of the same device wait for it', async () => {
+    const m = startMachine();
+    await m.connect('A');
+    m.send({ type: 'DISCONNECT' });
+    m.send({ type: 'CONNECT', id: 'A' });
+    expect(m.state()).toBe('connecting');
+    // The old disconnect runs on; the new connect is made only once it is done.
+    await m.settle('stopComm');
+    expect(m.count('connect')).toBe(1);
+    await m.settle('disconnect');
+    expect(m.count('connect')).toBe(2);
+    await m.settle('connect');
+    await m.settle('startComm');
+    expect(m.state()).toBe('connected');
+    expect(m.link.connected).toEqual([true, false, true]);
+    expect(m.count('disconnect')).toBe(1);
   });
 });

@@ -1,6 +1,10 @@
 // The connection machine `BLE`: the only owner of the Bluetooth link. It scans,
 // connects (with up to five retries), polls a connected controller every few
-// seconds and drops the link when a poll fails.
+// seconds and drops the link when a poll fails or the link goes down.
+//
+// What it keeps true after every event: the current awning's `isConnected`
+// holds exactly while the machine holds a link that is up with COMM started
+// (`connected`, `getDeviceStatus`).
 import { assign, raise, setup } from 'xstate';
 import {
   DISCONNECT_LIMIT_MS,
@@ -45,20 +49,23 @@ export function createBleMachine(deps: LinkDeps) {
       ),
       leaveDfu: assign({ inDFU: false }),
       markDisconnected: () => deps.setConnected(false),
-      // An attempt may have brought the link up before COMM failed; a link
-      // nobody holds would keep the controller from advertising.
-      releaseLink: ({ context }) => {
-        if (!context.deviceId) return;
-        deps
-          .central()
-          .disconnect(context.deviceId)
-          .catch((e: unknown) => console.warn(`Error disconnecting from ${context.deviceId}`, e));
-      },
+      // Cancelling an attempt drops the link that it is making.
+      dropAttempt: assign(({ context }) => ({ lastDeviceId: context.deviceId })),
       recordFailure: assign(({ event }) => {
-        const reason = 'reason' in event ? event.reason : undefined;
-        console.warn('Callback event error', event, reason);
-        return { lastError: 'error' in event ? event.error : undefined };
+        const error = 'error' in event ? event.error : undefined;
+        console.warn('Callback event error', event, error?.message);
+        return { lastError: error };
       }),
+    },
+    guards: {
+      // The link-drop callback names its device; a DISCONNECT without one is asked for.
+      linkDropped: ({ event }) => event.type === 'DISCONNECT' && event.deviceId !== undefined,
+      // A person's choice of another awning while one is being connected.
+      otherDevice: ({ context, event }) =>
+        event.type === 'CONNECT' && event.id !== undefined && event.id !== context.deviceId,
+      // A drop reported for another device than the one held changes nothing.
+      forHeldLink: ({ context, event }) =>
+        event.type !== 'DISCONNECT' || event.deviceId === undefined || event.deviceId === context.deviceId,
     },
     delays: {
       STATUS_POLL_DELAY: STATUS_POLL_DELAY_MS,
@@ -89,10 +96,20 @@ export function createBleMachine(deps: LinkDeps) {
         entry: 'takeTarget',
         invoke: { src: 'connectingBLEDevice', input: serviceInput },
         on: {
+          // The same device again (a double tap) changes nothing; another one
+          // cancels this attempt and is connected instead, so the machine
+          // always works for the awning the person chose last.
+          CONNECT: { guard: 'otherDevice', target: 'disconnecting', actions: 'dropAttempt' },
           CONNECTED: 'connected',
           CONNECTERROR: { target: 'retry', actions: 'recordFailure' },
           COMMERROR: { target: 'retry', actions: 'recordFailure' },
-          DISCONNECT: 'retry',
+          // A link that drops while it is being made is tried again; a
+          // DISCONNECT that is asked for (pause, removal, firmware update)
+          // cancels the attempt and drops whatever link it made.
+          DISCONNECT: [
+            { guard: 'linkDropped', target: 'retry' },
+            { target: 'disconnecting', actions: 'dropAttempt' },
+          ],
         },
       },
       connected: {
@@ -100,7 +117,7 @@ export function createBleMachine(deps: LinkDeps) {
         after: { STATUS_POLL_DELAY: 'getDeviceStatus' },
         on: {
           CONNECT: 'disconnecting',
-          DISCONNECT: 'disconnecting',
+          DISCONNECT: { guard: 'forHeldLink', target: 'disconnecting' },
         },
       },
       getDeviceStatus: {
@@ -110,7 +127,7 @@ export function createBleMachine(deps: LinkDeps) {
           SUCCESS: 'connected',
           ERROR: { target: 'disconnecting', actions: 'recordFailure' },
           CONNECT: 'disconnecting',
-          DISCONNECT: 'disconnecting',
+          DISCONNECT: { guard: 'forHeldLink', target: 'disconnecting' },
         },
       },
       // Left within the same step: the raised CONNECT or GIVEUP is handled
@@ -119,11 +136,13 @@ export function createBleMachine(deps: LinkDeps) {
         entry: ['countRetry', 'retryOrGiveUp'],
         on: {
           CONNECT: 'connecting',
-          GIVEUP: { target: 'idle', actions: ['leaveDfu', 'markDisconnected', 'releaseLink'] },
+          GIVEUP: { target: 'idle', actions: ['leaveDfu', 'markDisconnected'] },
         },
       },
+      // The awning is shown unconnected from the moment its link is being
+      // dropped: COMM is stopping and the link may not come back.
       disconnecting: {
-        entry: 'leaveDfu',
+        entry: ['leaveDfu', 'markDisconnected'],
         invoke: { src: 'disconnectingBLEDevice', input: serviceInput },
         after: { DISCONNECT_LIMIT: 'idle' },
         on: {

@@ -84,8 +84,8 @@ export function createFakeLink(): FakeLink {
   };
   link.deps = {
     central: () => central,
-    startComm: () => op('startComm'),
-    stopComm: () => op('stopComm'),
+    startComm: (id) => op('startComm', id),
+    stopComm: (id) => op('stopComm', id),
     pollDeviceStatus: () => op('pollDeviceStatus'),
     onScanResult: (r) => link.scanResults.push(r),
     setConnected: (c) => link.connected.push(c),

@@ -68,10 +68,13 @@ export function controlsHint(
 }
 
 /** What keeps a new friendly name from being sent, or undefined when it can be. */
-export function friendlyNameProblem(name: string): string | undefined {
+export function friendlyNameProblem(name: string, maxLength = FRIENDLY_NAME_MAX_BYTES): string | undefined {
   if (name.trim() === '') return 'Please enter a name for the awning.';
   if (name.length > FRIENDLY_NAME_MAX_BYTES) {
     return `The name can be at most ${FRIENDLY_NAME_MAX_BYTES} characters long.`;
+  }
+  if (name.length > maxLength) {
+    return `This phone's link to the awning carries names of at most ${maxLength} characters.`;
   }
   const odd = [...name].find((c) => c.charCodeAt(0) > 0xff);
   if (odd !== undefined) return `The awning cannot store the character "${odd}" in its name.`;

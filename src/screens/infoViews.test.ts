@@ -75,6 +75,14 @@ describe('peripherals page', () => {
       ['wall-switch', true, '1.1.0', 'D4:33:08:4B:E1:77'],
     ]);
     expect(peripheralRows(undefined)).toEqual([]);
+    // A motion sensor the controller reports lost is not shown as connected.
+    const lost = peripheralRows({
+      id: 'A',
+      zentilMacAddress: 'D4:11:3A:02:7C:51',
+      zentilVersion: '1.3.2',
+      flags_lost_saved_motion: true,
+    });
+    expect(lost.map((r) => [r.picture, r.connected, r.version])).toEqual([['motion-sensor', false, '1.3.2']]);
   });
 
   it.each([

@@ -90,7 +90,11 @@ export function peripheralRows(awning: Awning | undefined): PeripheralRow[] {
     ([name, picture, address, version]) => ({
       name,
       picture,
-      connected: typeof awning[version] === 'string' && awning[version] !== '',
+      // A motion sensor the controller reports lost is not connected, whatever version it last gave.
+      connected:
+        typeof awning[version] === 'string' &&
+        awning[version] !== '' &&
+        !(picture === 'motion-sensor' && awning.flags_lost_saved_motion === true),
       version: shown(awning[version]),
       mac: awning[address] ?? '',
     }),

@@ -1,5 +1,11 @@
 import { defineStore } from 'pinia';
-import { hashPasscode, isHashedPasscode, passcodeNeedsRehash, verifyPasscode } from './passcode';
+import {
+  hashPasscode,
+  isHashedPasscode,
+  passcodeNeedsRehash,
+  storedHashProblem,
+  verifyPasscode,
+} from './passcode';
 import type { PersistDeclaration } from './persistence';
 import type { BleStateName } from '../link/events';
 
@@ -15,6 +21,14 @@ export const appStatesPersist: PersistDeclaration = {
     ) {
       warn('techModeLevel is not 1, 2 or 3');
       delete out.techModeLevel;
+    }
+    // A hash that cannot be checked is no passcode: the lockout then opens on
+    // an empty entry, instead of never opening at all.
+    const code = out.passcodeLockoutPasscode;
+    const problem = typeof code === 'string' ? storedHashProblem(code) : undefined;
+    if (problem) {
+      warn(`passcodeLockoutPasscode is not a usable hash: ${problem}`);
+      delete out.passcodeLockoutPasscode;
     }
     return out;
   },

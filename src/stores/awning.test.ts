@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPairedAddress, persistedAwning, type Awning } from './awning';
+import { firmwareRegion, isPairedAddress, persistedAwning, type Awning } from './awning';
 
 describe('isPairedAddress', () => {
   it.each([
@@ -34,5 +34,19 @@ describe('persistedAwning', () => {
     expect(JSON.stringify(persistedAwning(record))).toBe(
       '{"id":"dev-1","friendlyName":"Patio","inDFU":false}',
     );
+  });
+});
+
+describe('firmwareRegion', () => {
+  it.each([
+    ['2.1.5', 'US'],
+    ['3.2.0', 'AU'],
+    ['2.3.0', undefined],
+    ['2.12.0', undefined],
+    ['2', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j is %s firmware', (version, region) => {
+    expect(firmwareRegion(version)).toBe(region);
   });
 });

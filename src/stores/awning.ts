@@ -115,6 +115,17 @@ const MAC_ADDRESS = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
  * paired peripheral. The controller reports an empty slot as all FF; an
  * all-zero address is never a real device either.
  */
+export type FirmwareRegion = 'US' | 'AU';
+
+/**
+ * The region the controller's firmware is built for, from the second part of
+ * its application version ("2.1.5": US, "2.2.0": AU); undefined for any other.
+ */
+export function firmwareRegion(applicationVersion: string | undefined): FirmwareRegion | undefined {
+  const minor = applicationVersion?.split('.')[1];
+  return minor === '1' ? 'US' : minor === '2' ? 'AU' : undefined;
+}
+
 export function isPairedAddress(address: string | undefined | null): boolean {
   if (typeof address !== 'string' || !MAC_ADDRESS.test(address)) return false;
   const upper = address.toUpperCase();

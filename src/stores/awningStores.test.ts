@@ -138,6 +138,19 @@ describe('currentAwning', () => {
     expect(useCurrentAwning().subtitle).toBe(subtitle);
   });
 
+  it('a pairing window that opens never counts down from a time left before it opened', () => {
+    connectTo(awning('a', { flags_pairing_window_open: false, timeLeftInPairingMode: 0 }));
+    const saved = useSavedAwnings();
+    const c = useCurrentAwning();
+    saved.updateSavedAwning({ id: 'a', prop: 'flags_pairing_window_open', value: true });
+    expect(c.subtitle).toBe('Pairing...');
+    saved.updateSavedAwning({ id: 'a', prop: 'timeLeftInPairingMode', value: 59000 });
+    expect(c.subtitle).toBe('Pairing time: 59s');
+    // Flags reported again while the window stays open keep the countdown.
+    saved.updateSavedAwning({ id: 'a', prop: 'flags_pairing_window_open', value: true });
+    expect(c.subtitle).toBe('Pairing time: 59s');
+  });
+
   it('has an empty subtitle and no abilities without an awning', () => {
     const c = useCurrentAwning();
     c.isConnected = true;

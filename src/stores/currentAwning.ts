@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { isPairedAddress, type Awning } from './awning';
+import { firmwareRegion, isPairedAddress, type Awning } from './awning';
 
 const BLOCKS_BOTH = [
   'flags_hardware_disabled',
@@ -30,10 +30,7 @@ export const useCurrentAwning = defineStore('currentAwning', {
     isExtending: (s): boolean => s.awning?.flags_motor_extending === true,
     isRetracting: (s): boolean => s.awning?.flags_motor_retracting === true,
     isPairing: (s): boolean => s.awning?.flags_pairing_window_open === true,
-    isUSFirmware: (s): boolean => {
-      const version = s.awning?.applicationVersion;
-      return typeof version === 'string' && version.split('.')[1] === '1';
-    },
+    isUSFirmware: (s): boolean => firmwareRegion(s.awning?.applicationVersion) === 'US',
     subtitle: (s): string => {
       const a = s.awning;
       if (!a) return '';

@@ -37,10 +37,23 @@ describe('lockout passcode', () => {
     },
   );
 
-  it('refuses a stored hash whose cost has been tampered with', async () => {
+  it('refuses, without throwing, a stored hash that is damaged or whose cost has been tampered with', async () => {
     const stored = await hashScrypt('1234');
-    const tampered = stored.replace(/N=\d+/, 'N=1073741824');
-    expect(await verifyPasscode('1234', tampered)).toBe(false);
+    const pbkdf2 = await hashPasscode('1234');
+    for (const tampered of [
+      stored.replace(/N=\d+/, 'N=1073741824'),
+      stored.replace(/N=\d+/, 'N=2'),
+      stored.replace(/p=\d+/, 'p=16'),
+      '$scrypt$N=16,r=1,p=1$A$A',
+      stored.slice(0, -4) + '====',
+      pbkdf2.replace(/i=\d+/, 'i=999999999'),
+      pbkdf2.replace(/i=\d+/, 'i=10'),
+      pbkdf2.slice(0, -6),
+    ]) {
+      expect(await verifyPasscode('1234', tampered), tampered).toBe(false);
+    }
+    expect(await verifyPasscode('1234', stored)).toBe(true);
+    expect(await verifyPasscode('1234', pbkdf2)).toBe(true);
   });
 
   it('a passcode assigned in clear at run time still unlocks and is hashed at its first check', async () => {

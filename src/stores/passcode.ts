@@ -3,7 +3,7 @@
 //   $scrypt$N=16384,r=8,p=5$<salt, base64>$<digest, base64>
 // which are still accepted, and replaced at their next successful check.
 // scrypt is loaded only for such a check.
-import { hashPbkdf2, isPbkdf2Hash, pbkdf2NeedsRehash, verifyPbkdf2 } from './passcodeHash';
+import { hashPbkdf2, isPbkdf2Hash, pbkdf2HashProblem, pbkdf2NeedsRehash, verifyPbkdf2 } from './passcodeHash';
 
 export interface ScryptParams {
   N: number;
@@ -73,25 +73,73 @@ function equalTime(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-/** Whether the entry, hashed with the stored salt and cost, gives the stored digest. */
-export async function verifyPasscode(entry: string, stored: string): Promise<boolean> {
-  if (isPbkdf2Hash(stored)) return verifyPbkdf2(entry, stored);
+interface StoredHash {
+  cost: ScryptParams;
+  salt: Uint8Array;
+  digest: Uint8Array;
+}
+
+/**
+ * Whether a scrypt cost is one the app itself would have chosen: N a power of
+ * two from a quarter to twice its own, r and p at most its own. Anything else is a
+ * damaged or tampered record (an unlock could otherwise take minutes and
+ * gigabytes).
+ */
+export function acceptedCost(cost: ScryptParams): boolean {
+  const own = params;
+  const { N, r, p } = cost;
+  return (
+    Number.isSafeInteger(N) &&
+    (N & (N - 1)) === 0 &&
+    N >= Math.max(2, own.N / 4) &&
+    N <= own.N * 2 &&
+    Number.isSafeInteger(r) &&
+    r >= 1 &&
+    r <= own.r &&
+    Number.isSafeInteger(p) &&
+    p >= 1 &&
+    p <= own.p
+  );
+}
+
+/** The parts of a stored hash, or undefined when it is not one this app could have written. */
+function parseStoredHash(stored: string): StoredHash | undefined {
   const m = HASHED_FORM.exec(stored);
-  if (!m) return false;
-  const [, n, r, p, salt, expected] = m as unknown as [string, string, string, string, string, string];
+  if (!m) return undefined;
+  const [, n, r, p, salt, digest] = m as unknown as [string, string, string, string, string, string];
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
-  // Refuse absurd costs from a tampered record rather than hang the app.
-  if (!(
-    cost.N >= 2 &&
-    cost.N <= 2 ** 20 &&
-    (cost.N & (cost.N - 1)) === 0 &&
-    cost.r >= 1 &&
-    cost.r <= 32 &&
-    cost.p >= 1 &&
-    cost.p <= 16
-  )) {
+  if (!acceptedCost(cost)) return undefined;
+  try {
+    const parsed = { cost, salt: fromBase64(salt), digest: fromBase64(digest) };
+    if (parsed.salt.length !== SALT_BYTES || parsed.digest.length !== DIGEST_BYTES) return undefined;
+    return parsed;
+  } catch {
+    return undefined; // not base64 after all
+  }
+}
+
+/**
+ * What is wrong with a stored value in the hashed form, or undefined when it
+ * can be checked against. (A value not in the hashed form is a passcode in clear.)
+ */
+export function storedHashProblem(stored: string): string | undefined {
+  if (!isHashedPasscode(stored)) return undefined;
+  if (isPbkdf2Hash(stored)) return pbkdf2HashProblem(stored);
+  const m = HASHED_FORM.exec(stored);
+  const cost = m ? { N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) } : undefined;
+  if (cost && !acceptedCost(cost)) return 'its cost lies outside the range this app uses';
+  return parseStoredHash(stored) ? undefined : 'it is damaged';
+}
+
+/** Whether the entry, hashed with the stored salt and cost, gives the stored digest. Never throws. */
+export async function verifyPasscode(entry: string, stored: string): Promise<boolean> {
+  if (isPbkdf2Hash(stored)) return verifyPbkdf2(entry, stored).catch(() => false);
+  const hash = parseStoredHash(stored);
+  if (!hash) return false;
+  try {
+    const d = await digest(entry, hash.salt, hash.cost);
+    return equalTime(d, hash.digest);
+  } catch {
     return false;
   }
-  const d = await digest(entry, fromBase64(salt), cost);
-  return equalTime(d, fromBase64(expected));
 }

@@ -71,13 +71,21 @@ function equalTime(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
+/** What is wrong with a stored hash of this form, or undefined when it can be checked against. */
+export function pbkdf2HashProblem(stored: string): string | undefined {
+  const m = HASHED_FORM.exec(stored);
+  if (!m) return 'it is damaged';
+  const n = Number(m[1]);
+  // A count from a damaged or tampered record could hang the app.
+  if (n < MIN_ITERATIONS || n > MAX_ITERATIONS) return 'its cost lies outside the range this app uses';
+  return undefined;
+}
+
 /** Whether the entry, hashed with the stored salt and count, gives the stored digest. */
 export async function verifyPbkdf2(entry: string, stored: string): Promise<boolean> {
   const m = HASHED_FORM.exec(stored);
-  if (!m) return false;
+  if (!m || pbkdf2HashProblem(stored)) return false;
   const n = Number(m[1]);
-  // Refuse counts from a damaged or tampered record rather than hang the app.
-  if (n < MIN_ITERATIONS || n > MAX_ITERATIONS) return false;
   return equalTime(await derive(entry, fromBase64(m[2] as string), n), fromBase64(m[3] as string));
 }
 

@@ -92,10 +92,34 @@ describe('persistence of appStates', () => {
     expect(appRecord(platform)).toEqual({ ...JSON.parse(FRESH_APP), ...taken });
   });
 
-  it('a legacy record that is not JSON is ignored', async () => {
-    await freshStores({ legacy: { [LEGACY_RECORD_KEY]: '{oops' } });
-    expect(useAppStates().techModeLevel).toBe(1);
-    expect(warnings().some((w) => w.includes('earlier version'))).toBe(true);
+  it.each(['{"app":{"passcodeLockoutPasscode":"1234"', '["1234"]'])(
+    'a legacy record that cannot be read (%s) is removed after the one attempt, passcode in clear and all',
+    async (text) => {
+      const { platform } = await freshStores({ legacy: { [LEGACY_RECORD_KEY]: text } });
+      expect(useAppStates().techModeLevel).toBe(1);
+      expect(useAppStates().passcodeLockoutPasscode).toBe('');
+      expect(warnings().some((w) => w.includes("earlier version's record") && w.includes('removed'))).toBe(
+        true,
+      );
+      expect(platform.legacyStorage.values.get(LEGACY_RECORD_KEY) ?? '').toBe('');
+    },
+  );
+
+  it.each([
+    ['a damaged hash', '$scrypt$N=16,r=1,p=1$A$A'],
+    ["a cost far above the app's own", `$scrypt$N=1048576,r=8,p=1$${'A'.repeat(22)}==$${'A'.repeat(43)}=`],
+    ['a digest of the wrong length', `$scrypt$N=16,r=1,p=1$${'A'.repeat(22)}==$AAAA`],
+  ])('a stored passcode with %s is dropped with a warning: no passcode is set', async (_, hash) => {
+    const { platform } = await freshStores({
+      preferences: { app: JSON.stringify({ passcodeLockoutEnabled: true, passcodeLockoutPasscode: hash }) },
+    });
+    const s = useAppStates();
+    expect(s.passcodeLockoutEnabled).toBe(true);
+    expect(s.passcodeLockoutPasscode).toBe('');
+    expect(await s.lockoutPasscodeMatches('')).toBe(true);
+    expect(warnings().some((w) => w.includes('passcodeLockoutPasscode is not a usable hash'))).toBe(true);
+    await settle();
+    expect(appRecord(platform)).toMatchObject({ passcodeLockoutPasscode: '' });
   });
 
   it('logs a failed write, does not retry it, and writes again on the next different text', async () => {

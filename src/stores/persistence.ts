@@ -1,6 +1,7 @@
 // The persistence plug-in: keeps the declared fields of a store in the
 // preferences store across runs, and takes over the record of an earlier app
-// version (kept in the app's local storage) once.
+// version (kept in the app's local storage) once; a legacy record that cannot
+// be read is removed after that one attempt.
 //
 // Start-up calls `preload` with the declarations of the persisted stores before
 // the first screen is mounted, so each store finds its record at creation and
@@ -68,14 +69,32 @@ export function createPersistence(deps: PersistenceDeps) {
   const preloaded = new Map<string, Restored>();
   let legacyRecord: Promise<Record<string, unknown> | undefined> | undefined;
 
+  // A record that cannot be taken over is emptied (which reads as no record),
+  // so that a passcode it may hold in clear does not stay behind.
+  async function erase(): Promise<void> {
+    try {
+      await deps.legacyStorage.set(LEGACY_RECORD_KEY, '');
+    } catch (e) {
+      deps.log.error("Could not remove the earlier version's record.", e);
+    }
+  }
+
   function readLegacy(): Promise<Record<string, unknown> | undefined> {
     legacyRecord ??= (async () => {
       try {
         const text = await deps.legacyStorage.get(LEGACY_RECORD_KEY);
         if (!text) return undefined;
-        const parsed: unknown = JSON.parse(text);
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch (e) {
+          deps.log.warn("The earlier version's record cannot be read; it is removed.", e);
+          await erase();
+          return undefined;
+        }
         if (!isPlainObject(parsed)) {
-          deps.log.warn("The earlier version's record is not an object; it is ignored.");
+          deps.log.warn("The earlier version's record is not an object; it is removed.");
+          await erase();
           return undefined;
         }
         return parsed;

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { noteReport } from './recordReports';
 import { AppLog } from './appLog';
 import { persistedAwning, type Awning } from './awning';
 import { useAppStates } from './appStates';
@@ -113,7 +114,14 @@ export const useSavedAwnings = defineStore('savedAwnings', {
       if (useAppStates().PRINT_COMM) {
         AppLog.log('Updating awning ' + id + ' attribute ' + prop + ' to be ' + jsonText(value));
       }
-      (record as unknown as Record<string, unknown>)[prop] = value;
+      const fields = record as unknown as Record<string, unknown>;
+      // A pairing window that opens makes the time left from before it meaningless:
+      // the countdown waits for the controller's own figure.
+      if (prop === 'flags_pairing_window_open' && value === true && fields[prop] !== true) {
+        delete fields.timeLeftInPairingMode;
+      }
+      fields[prop] = value;
+      noteReport(id, prop);
     },
     clearSavedAwnings(): void {
       this.awnings = [];

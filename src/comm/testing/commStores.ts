@@ -1,24 +1,44 @@
-// Fresh stores with a recording central and one chosen awning, for COMM tests.
+// Fresh stores with a fake central and one chosen awning, for COMM tests; a
+// chosen awning is linked and has a COMM session open, as once connected.
 import { freshStores, type TestStores } from '../../../tests/support/stores';
+import { FakeCentral } from '../../platform/testing/fakeCentral';
 import type { Awning } from '../../stores/awning';
 import { useCurrentAwning } from '../../stores/currentAwning';
 import { useSavedAwnings } from '../../stores/savedAwnings';
-import { createRecordingCentral, type RecordingCentral } from './recordingCentral';
+import { commServiceIds } from '../framing';
+import { endCommSession, openCommSession } from '../session';
 
 export const TEST_AWNING_ID = 'AA:BB:CC:DD:EE:01';
 
 export interface CommTestStores extends TestStores {
-  ble: RecordingCentral;
+  ble: FakeCentral;
   /** The current awning's record (the very one in `savedAwnings`). */
   awning: Awning;
 }
 
+/** Puts a controller with the COMM service in the fake's range. */
+export function addController(central: FakeCentral, deviceId: string): FakeCentral {
+  const { service, rx, tx } = commServiceIds;
+  return central.addDevice(deviceId, {
+    characteristics: [
+      { service, characteristic: rx, command: true },
+      { service, characteristic: tx, notifies: true },
+    ],
+  });
+}
+
 export async function commStores(options: { chosen?: boolean; id?: string } = {}): Promise<CommTestStores> {
-  const ble = createRecordingCentral();
+  const id = options.id ?? TEST_AWNING_ID;
+  const ble = addController(new FakeCentral(), id);
   const stores = await freshStores({ ble });
   const saved = useSavedAwnings();
-  saved.addSavedAwning({ id: options.id ?? TEST_AWNING_ID, friendlyName: 'Test awning' });
+  saved.addSavedAwning({ id, friendlyName: 'Test awning' });
   const awning = saved.awnings[saved.awnings.length - 1] as Awning;
-  if (options.chosen !== false) useCurrentAwning().awning = awning;
+  if (options.chosen !== false) {
+    useCurrentAwning().awning = awning;
+    await ble.connect(id, () => undefined);
+    openCommSession(awning.id, ble);
+    ble.clear();
+  } else endCommSession();
   return { ...stores, ble, awning };
 }

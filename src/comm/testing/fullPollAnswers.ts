@@ -1,5 +1,5 @@
 // A controller's answers to a full poll, for tests and benchmarks.
-import { bytesOf } from './recordingCentral';
+import { bytesOf } from '../../platform/testing/hexBytes';
 
 /** The controller's answers to a full poll, in request order, each in its own notification. */
 export const FULL_POLL_ANSWERS: readonly Uint8Array[] = [

@@ -1,0 +1,106 @@
+// The COMM session of one link: the device it writes to, the records not yet
+// written, the write limit, the scheduled full poll and what the controller
+// has said since COMM started. One session is active at a time; `startComm`
+// opens it and `stopComm` ends it, so nothing of one link outlives it.
+import { platform } from '../platform';
+import type { BleCentral } from '../platform/types';
+import { ByteStream } from './byteStream';
+
+export class CommSession {
+  /** Outgoing records not yet written; replaced by a fresh stream at every write. */
+  pendingRequestBuffer = new ByteStream();
+  /** The largest write the link carries (ATT MTU − 3), as the central last told it. */
+  writeLimit: number | undefined;
+  /** The full poll scheduled by `startComm`, until it is sent or cancelled. */
+  fullPollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Notifications received on this link. */
+  heard = 0;
+  heardAtLastPoll = 0;
+  silentPolls = 0;
+  /** Whether COMM runs on the link (its notifications are on): only then does silence count. */
+  running = false;
+  #ended = false;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(
+    readonly deviceId: string,
+    readonly central: BleCentral,
+  ) {}
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Takes the pending bytes and leaves an empty buffer behind. */
+  takePending(): Uint8Array {
+    const bytes = this.pendingRequestBuffer.buffer;
+    this.pendingRequestBuffer = new ByteStream();
+    if (this === active) pendingRequestBuffer = this.pendingRequestBuffer;
+    return bytes;
+  }
+
+  /** Asks the central for the write limit of the link, and keeps it. */
+  async learnWriteLimit(): Promise<number> {
+    const limit = await this.central.writeLimit(this.deviceId);
+    this.writeLimit = limit;
+    return limit;
+  }
+
+  heardFromController(): void {
+    this.heard++;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  /** Calls the listener at every notification until the returned function is called. */
+  onHeard(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  cancelFullPoll(): void {
+    if (this.fullPollTimer !== undefined) clearTimeout(this.fullPollTimer);
+    this.fullPollTimer = undefined;
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.running = false;
+    this.cancelFullPoll();
+    this.#listeners.clear();
+  }
+}
+
+let active: CommSession | undefined;
+
+/** The active session's records not yet written (an empty stream while there is none). */
+export let pendingRequestBuffer = new ByteStream();
+
+/** The session of the link COMM runs on, if any. */
+export function activeCommSession(): CommSession | undefined {
+  return active;
+}
+
+/**
+ * Opens the session of a link, ending the one before it. `startComm` opens
+ * one with the installed central; a test that drives COMM by hand opens one
+ * itself.
+ */
+export function openCommSession(deviceId: string, central: BleCentral = platform().ble): CommSession {
+  active?.end();
+  active = new CommSession(deviceId, central);
+  pendingRequestBuffer = active.pendingRequestBuffer;
+  return active;
+}
+
+/** Ends the session (the active one when not given); nothing more is written through it. */
+export function endCommSession(session: CommSession | undefined = active): void {
+  session?.end();
+  if (session !== active) return;
+  active = undefined;
+  pendingRequestBuffer = new ByteStream();
+}
+
+/** Why a request without a session fails: there is no link to write to. */
+export function noCommSession(): Error {
+  return new Error('No awning is linked: COMM is not running, there is no device to write to.');
+}
