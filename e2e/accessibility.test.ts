@@ -6,13 +6,19 @@ const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, 
 
 /** axe finds nothing serious, and every control is a full touch target. */
 async function check(page: Page, where: string): Promise<void> {
-  await page.clock.runFor(600);
-  // Overlays finish their entrance (the kit animates them on the page's own timeline).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  // Overlays finish their entrance: the kit animates them on the browser's
+  // timeline and settles their last styles on the page's (faked) clock, so
+  // both must have run, twice over for an entrance that starts late on a
+  // busy machine.
+  for (let round = 0; round < 2; round++) {
+    await page.clock.runFor(300);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+  }
+  await page.clock.runFor(300);
   await expectAccessible(page, where);
   expect(await smallTargets(page), `${where}: controls under ${MIN_TARGET_PX} px`).toEqual([]);
 }
