@@ -4,8 +4,9 @@
 import { onScopeDispose, reactive, ref, watch, type Ref } from 'vue';
 import type { IntType } from '../comm/catalogue';
 import { intRange } from '../comm/requests';
+import { attempt } from '../platform/async';
 import type { PickedFile } from '../platform/types';
-import type { Awning } from '../stores/awning';
+import { firmwareRegion, type Awning, type FirmwareRegion } from '../stores/awning';
 
 export interface SettingsDialogs {
   alert(message: string, header?: string): void;
@@ -112,11 +113,11 @@ export function changePasscode(app: LockoutState, dialogs: SettingsDialogs, log:
 
 // ------------------------------------------------------------------ defaults
 
-export type Region = 'US' | 'AU';
+export type Region = FirmwareRegion;
 
-/** "AU" when the second part of the firmware version is "2", otherwise "US". */
+/** The region of the controller's firmware; a version that names none gets the US defaults. */
 export function defaultsRegion(applicationVersion: string): Region {
-  return applicationVersion.split('.')[1] === '2' ? 'AU' : 'US';
+  return firmwareRegion(applicationVersion) ?? 'US';
 }
 
 /** Progress of a factory-defaults push, which outlives the settings screen. */
@@ -142,13 +143,7 @@ export function resetToDefaults(
   dialogs.confirm('Warning', 'Are you sure you want to reset to factory defaults?', () => {
     if (defaultsPush.running) return;
     defaultsPush.running = true;
-    let pending: Promise<void>;
-    try {
-      pending = push(defaultsRegion(version));
-    } catch (e) {
-      pending = Promise.reject(e);
-    }
-    pending
+    attempt(() => push(defaultsRegion(version)))
       .catch((e: unknown) => log('Factory defaults push failed', e))
       .finally(() => (defaultsPush.running = false));
   });
@@ -326,11 +321,5 @@ export function techCards(
 
 /** Issues one request without waiting for it; a failure is logged and nothing else. */
 export function send(what: string, request: () => Promise<unknown>, log: Log): void {
-  let pending: Promise<unknown>;
-  try {
-    pending = request();
-  } catch (e) {
-    pending = Promise.reject(e);
-  }
-  pending.catch((e: unknown) => log(`${what} failed`, e));
+  attempt(request).catch((e: unknown) => log(`${what} failed`, e));
 }
