@@ -1,0 +1,42 @@
+// "Reset To Defaults": when it can be used, and the push of the factory
+// defaults of the controller's region.
+import { reactive } from 'vue';
+import { attempt } from '../platform/async';
+import { firmwareRegion, type FirmwareRegion } from '../stores/awning';
+import type { CurrentAwningState, Log, SettingsDialogs } from './settingsPorts';
+
+export type Region = FirmwareRegion;
+
+/** The region of the controller's firmware; a version that names none gets the US defaults. */
+export function defaultsRegion(applicationVersion: string): Region {
+  return firmwareRegion(applicationVersion) ?? 'US';
+}
+
+/** Progress of a factory-defaults push, which outlives the settings screen. */
+export const defaultsPush = reactive({ running: false });
+
+/** Why "Reset To Defaults" cannot be used now, or undefined when it can. */
+export function defaultsHeldBack(current: CurrentAwningState): string | undefined {
+  if (!current.awning || !current.isConnected) return 'Connect to an awning to reset it.';
+  if (!current.awning.applicationVersion) return "Waiting for the controller's version.";
+  if (defaultsPush.running) return 'Sending the factory defaults...';
+  return undefined;
+}
+
+/** "Reset To Defaults": confirmed, then the defaults of the controller's region are pushed. */
+export function resetToDefaults(
+  current: CurrentAwningState,
+  dialogs: SettingsDialogs,
+  push: (region: Region) => Promise<void>,
+  log: Log,
+): void {
+  if (defaultsHeldBack(current) !== undefined) return;
+  const version = current.awning?.applicationVersion as string;
+  dialogs.confirm('Warning', 'Are you sure you want to reset to factory defaults?', () => {
+    if (defaultsPush.running) return;
+    defaultsPush.running = true;
+    attempt(() => push(defaultsRegion(version)))
+      .catch((e: unknown) => log('Factory defaults push failed', e))
+      .finally(() => (defaultsPush.running = false));
+  });
+}
