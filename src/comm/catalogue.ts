@@ -128,3 +128,9 @@ export type NumberSetOperationName = Extract<CatalogueRow, { set: string; setVal
 export function catalogueRow(name: string): AttributeRow | undefined {
   return (commCatalogue as readonly AttributeRow[]).find((row) => row.name === name);
 }
+
+/** The type of the value a numeric set operation writes. */
+export function setValueType(set: NumberSetOperationName): IntType {
+  const row = (commCatalogue as readonly AttributeRow[]).find((r) => r.set === set);
+  return row?.setValue as IntType;
+}
