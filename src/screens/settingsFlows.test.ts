@@ -168,9 +168,10 @@ describe('factory defaults', () => {
   });
 
   it('pushes once after "Okay", and only for a connected awning whose version is known', async () => {
+    let finish = () => {};
     const push = vi.fn((region: string) => {
       void region;
-      return new Promise<void>((r) => setTimeout(r, 5));
+      return new Promise<void>((r) => (finish = r));
     });
     const { dialogs, shown } = scriptedDialogs([true, true]);
     const awning = { id: 'A', applicationVersion: '2.2.1' };
@@ -184,7 +185,8 @@ describe('factory defaults', () => {
     expect(shown).toEqual(['confirm: Warning: Are you sure you want to reset to factory defaults?']);
     expect(push.mock.calls).toEqual([['AU']]);
     expect(defaultsPush.running).toBe(true);
-    await new Promise((r) => setTimeout(r, 10));
+    finish();
+    await settle();
     expect(defaultsPush.running).toBe(false);
   });
 
