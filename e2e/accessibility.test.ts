@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, MIN_TARGET_PX, smallTargets } from './a11y';
+import { expectAccessible, MIN_TARGET_PX, overlaysSettled, smallTargets } from './a11y';
 import { addAndConnect, modal, openApp, seedAppRecord } from './support';
 
 const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
@@ -7,12 +7,7 @@ const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, 
 /** axe finds nothing serious, and every control is a full touch target. */
 async function check(page: Page, where: string): Promise<void> {
   await page.clock.runFor(600);
-  // Overlays finish their entrance (the kit animates them on the page's own timeline).
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await overlaysSettled(page);
   await expectAccessible(page, where);
   expect(await smallTargets(page), `${where}: controls under ${MIN_TARGET_PX} px`).toEqual([]);
 }
