@@ -24,6 +24,15 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   }));
 }
 
+/** Overlays have finished their entrance (the kit animates them on the page's own timeline). */
+export async function overlaysSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /** Fails on a serious or critical axe finding; the others are only printed. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = await axeFindings(page);

@@ -71,7 +71,7 @@ test('the peripherals page of the AU awning lists its remote and wall switch, an
   await addAndConnect(page, 'Caravan Side');
   await page.clock.runFor(2000);
   peripherals = await openPage(page, 'Peripherals');
-  const rows = peripherals.locator('tbody tr');
+  const rows = peripherals.locator('tbody tr:not(.mac-row)');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0).getByRole('img', { name: 'Remote' })).toBeVisible();
   await expect(rows.nth(0)).toContainText('2.0.4');
@@ -79,12 +79,14 @@ test('the peripherals page of the AU awning lists its remote and wall switch, an
   await expect(rows.nth(1)).toContainText('1.1.0');
   await expect(peripherals.getByRole('img', { name: 'Connected' })).toHaveCount(2);
   await expect(peripherals.getByRole('img', { name: 'Motion sensor' })).toHaveCount(0);
-  await expect(peripherals.getByRole('columnheader', { name: 'MAC' })).toHaveCount(0);
+  const macs = peripherals.getByRole('row', { name: /^MAC\b/ });
+  await expect(macs).toHaveCount(0);
 
+  // In tech mode each device's address follows it on a line of its own.
   await techModeOn(page);
-  await expect(peripherals.getByRole('columnheader', { name: 'MAC' })).toBeVisible();
-  await expect(rows.nth(0)).toContainText('D4:22:61:9E:03:12');
-  await expect(rows.nth(1)).toContainText('D4:33:08:4B:E1:77');
+  await expect(macs).toHaveText([/^MAC\s*D4:22:61:9E:03:12$/, /^MAC\s*D4:33:08:4B:E1:77$/]);
+  await expect(peripherals.locator('tbody tr')).toHaveCount(4);
+  await expect(peripherals.locator('tbody tr').nth(1)).toHaveText(/D4:22:61:9E:03:12/);
 
   // The porch light switch turned off adds its notification at once.
   const porch = (await worldRow(page, 'Caravan Side')).getByRole('button', { name: /^Porch switch/ });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectAccessible, MIN_TARGET_PX, smallTargets } from './a11y';
+import { expectAccessible, MIN_TARGET_PX, overlaysSettled, smallTargets } from './a11y';
 import { addAndConnect, modal, openApp, seedAppRecord } from './support';
 
 const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
@@ -12,11 +12,7 @@ async function check(page: Page, where: string): Promise<void> {
   // busy machine.
   for (let round = 0; round < 2; round++) {
     await page.clock.runFor(300);
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
+    await overlaysSettled(page);
   }
   await page.clock.runFor(300);
   await expectAccessible(page, where);
@@ -141,15 +137,39 @@ for (const size of [
     await carouselPage(page, 'Peripherals');
     await page.clock.runFor(600);
     // The addresses stay whole: each on one line, inside the page.
-    const mac = modal(page).locator('td.mac').first();
-    await expect(mac).toHaveText(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
-    const lines = await mac.evaluate((el) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return [...range.getClientRects()].map((r) => Math.round(r.right));
-    });
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toBeLessThanOrEqual(size.width);
+    const table = modal(page).locator('table.devices');
+    await expect(table.locator('td.mac').first()).toHaveText(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
+    const layout = await table.evaluate((el, width) => {
+      const lines = (node: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return [...range.getClientRects()].filter((r) => r.width > 0);
+      };
+      const faults: string[] = [];
+      const name = (e: Element) => `${e.tagName.toLowerCase()} "${e.textContent?.trim().slice(0, 20)}"`;
+      // Nothing in the table reaches past either edge of the screen.
+      for (const e of [el, ...el.querySelectorAll('*')]) {
+        const box = e.getBoundingClientRect();
+        if (box.left < 0 || box.right > width) faults.push(`${name(e)} spans ${box.left}..${box.right}`);
+      }
+      // Neither the table nor anything holding it within the page scrolls sideways.
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        if (e.scrollWidth > e.clientWidth) faults.push(`${name(e)} scrolls sideways`);
+        if (e.classList.contains('carousel-page')) break;
+      }
+      for (const mac of el.querySelectorAll('.mac')) {
+        if (lines(mac).length !== 1) faults.push(`${name(mac)} breaks across lines`);
+      }
+      // Each header on one line, apart from the next.
+      const heads = [...el.querySelectorAll('thead th')].map((th) => lines(th));
+      heads.forEach((h, i) => {
+        if (h.length !== 1) faults.push(`header ${i} takes ${h.length} lines`);
+        const next = heads[i + 1]?.[0];
+        if (next && h[0] && next.left - h[0].right < 8) faults.push(`headers ${i} and ${i + 1} run together`);
+      });
+      return faults;
+    }, size.width);
+    expect(layout, 'the Peripherals table').toEqual([]);
     await page.screenshot({
       path: `test-results/screens/peripherals-${size.width}.png`,
       animations: 'disabled',

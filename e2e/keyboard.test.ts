@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { overlaysSettled } from './a11y';
 import { card, modal, openApp, ORANGE, worldRow, closeWorld } from './support';
 
 /** Tabs forward until the control has the focus (at most `limit` presses). */
@@ -13,7 +14,12 @@ async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
     if (focused) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error('The control was not reached with the Tab key');
+  const at = await page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active?.outerHTML.slice(0, 120);
+  });
+  throw new Error(`The control was not reached with the Tab key; the focus is on ${at}`);
 }
 
 test('with the keyboard alone: add an awning, connect, extend, bump and open its actions', async ({
@@ -55,9 +61,30 @@ test('with the keyboard alone: add an awning, connect, extend, bump and open its
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
+  // Rename: the prompt's field has the focus at once; Tab reaches its Ok.
   await tabTo(page, page.getByRole('button', { name: 'Actions for Front Awning' }));
   await page.keyboard.press('Enter');
-  await expect(sheet.getByRole('button', { name: 'Remove from My Awnings' })).toBeVisible();
+  await tabTo(page, sheet.getByRole('button', { name: 'Rename' }));
+  await page.keyboard.press('Enter');
+  const prompt = page.getByRole('alertdialog', { name: 'Rename' });
+  await overlaysSettled(page);
+  await expect(prompt.getByRole('textbox')).toBeFocused();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type('Patio');
+  await tabTo(page, prompt.getByRole('button', { name: 'Ok' }), 5);
+  await page.keyboard.press('Enter');
+  await expect(prompt).toHaveCount(0);
+  const renamed = page.getByRole('button', { name: /^Patio\b/ });
+  await expect(renamed).toBeVisible();
+
+  // Remove, from the context-menu key.
+  await tabTo(page, renamed);
+  await page.keyboard.press('Shift+F10');
+  const patio = page.getByRole('dialog', { name: 'Patio' });
+  await tabTo(page, patio.getByRole('button', { name: 'Remove from My Awnings' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('No awnings found!')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
 });
 
 test('with the keyboard alone: open settings and ask for tech mode', async ({ page }) => {
@@ -65,8 +92,14 @@ test('with the keyboard alone: open settings and ask for tech mode', async ({ pa
   await tabTo(page, page.getByRole('button', { name: 'Settings' }));
   await page.keyboard.press('Enter');
   const settings = modal(page);
+  // A person waits for the settings sheet to be shown before going on.
+  await overlaysSettled(page);
   await tabTo(page, settings.getByRole('button', { name: 'Tech Mode' }));
   await page.keyboard.press('Enter');
   const prompt = page.getByRole('alertdialog', { name: 'Please provide 4 digit PIN' });
-  await expect(prompt.getByRole('textbox')).toHaveAttribute('inputmode', 'numeric');
+  const field = prompt.getByRole('textbox');
+  await expect(field).toHaveAttribute('inputmode', 'numeric');
+  // Once shown, the field has the focus, ready for the code.
+  await overlaysSettled(page);
+  await expect(field).toBeFocused();
 });
