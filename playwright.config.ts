@@ -1,19 +1,5 @@
-import { existsSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-// The machine's own Chromium, never a downloaded one. CHROMIUM_PATH overrides.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser']) {
-    if (existsSync(p)) return p;
-  }
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-  }
-}
+import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 
 // Every worker loads this file again: keep the chosen ports in the environment.
 process.env.E2E_PORT ??= String(4400 + Math.floor(Math.random() * 500));
@@ -23,17 +9,7 @@ const webPort = Number(process.env.E2E_WEB_PORT);
 // The web build is served under a nested path, as a static host may place it.
 const webPath = '/apps/solvanta/';
 
-const launchOptions = {
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-};
+const launchOptions = { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
 const phone = { browserName: 'chromium' as const, viewport: { width: 390, height: 844 }, launchOptions };
 
 export default defineConfig({

@@ -16,6 +16,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { hashPasscode } from '../src/stores/passcode';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const LOADS = 5;
@@ -36,13 +37,6 @@ const MODES: Mode[] = [
   { name: 'web', args: [], env: { VITE_PLATFORM: 'web' } },
   { name: 'native', args: ['--mode', 'native'], env: {} },
 ];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = ['/usr/lib/chromium/chromium', '/usr/bin/chromium'].find((p) => existsSync(p));
-  if (!found) throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
-  return found;
-}
 
 /**
  * A production build (Vitest runs under NODE_ENV=test, which would keep Vue's
@@ -298,17 +292,7 @@ async function measureMode(browser: Browser, mode: Mode): Promise<string[]> {
   }
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   for (const mode of MODES) {
     try {
