@@ -9,6 +9,7 @@
 // inflated in small steps whose output is counted, so that an archive that
 // expands beyond what it declares is stopped within one step of the bound.
 import { Inflate } from 'fflate';
+import { crc32 } from './crc32';
 
 export class FirmwarePackageError extends Error {
   constructor(message: string) {
@@ -185,22 +186,6 @@ function inflateEntry(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   }
   if (crc32(out) !== entry.crc) damaged(`${entry.name} fails its checksum`);
   return out;
-}
-
-let crcTable: Uint32Array | undefined;
-
-function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const b of bytes) crc = (crcTable[(crc ^ b) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 // ------------------------------------------------------------------ package

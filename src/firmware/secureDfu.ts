@@ -23,6 +23,7 @@ import { bleErrorKind } from '../platform/bleError';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { errorText, readFirmwarePackage } from './package';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
+import { crc32 } from './crc32';
 import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE } from './services';
 
 export { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE };
@@ -72,23 +73,7 @@ const EXTENDED_TEXT: Record<number, string> = {
   0x0d: 'insufficient space',
 };
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-/** CRC32 (IEEE 802.3) of the bytes, continuing from `crc`. */
-export function crc32(bytes: Uint8Array, crc = 0): number {
-  let c = ~crc >>> 0;
-  for (let i = 0; i < bytes.length; i++)
-    c = (CRC_TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
-  return ~c >>> 0;
-}
+export { crc32 };
 
 /** With receipts on, packets queued beyond the last receipt: this many receipts' worth. */
 const RECEIPT_WINDOW = 4;
