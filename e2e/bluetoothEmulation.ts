@@ -59,6 +59,17 @@ export class EmulatedPeripheral {
   ) {}
 
   private readonly offs: (() => void)[] = [];
+  /** Set once the link is dropped from this side: answers still owed for it can no longer be given. */
+  private linkDropped = false;
+  /** Answers the emulation refused while the link was up: a fault of the harness or the stack. */
+  readonly refusedAnswers: string[] = [];
+
+  private answer(method: string, params: object): void {
+    const send = this.radio.send as (m: string, p: object) => Promise<unknown>;
+    send.call(this.radio, method, params).catch((err: unknown) => {
+      if (!this.linkDropped) this.refusedAnswers.push(`${method}: ${String(err)}`);
+    });
+  }
 
   /** Puts the peripheral in range of an emulated adapter; before the page opens the app. */
   static async create(radio: CDPSession, options: PeripheralOptions): Promise<EmulatedPeripheral> {
@@ -85,7 +96,7 @@ export class EmulatedPeripheral {
     this.on('BluetoothEmulation.gattOperationReceived', (e) => {
       if (e.address !== options.address) return;
       this.gattOperations.push(e.type);
-      void radio.send('BluetoothEmulation.simulateGATTOperationResponse', {
+      this.answer('BluetoothEmulation.simulateGATTOperationResponse', {
         address: e.address,
         type: e.type,
         code: 0,
@@ -103,7 +114,7 @@ export class EmulatedPeripheral {
       } else if (e.type === 'subscribe-to-notifications') this.subscribed.add(uuid);
       else if (e.type === 'unsubscribe-from-notifications') this.subscribed.delete(uuid);
       // A write without response is not answered on the air; the emulation wants an answer all the same.
-      void radio.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+      this.answer('BluetoothEmulation.simulateCharacteristicOperationResponse', {
         characteristicId: e.characteristicId,
         type: e.type,
         code: 0,
@@ -112,7 +123,7 @@ export class EmulatedPeripheral {
     });
     this.on('BluetoothEmulation.descriptorOperationReceived', (e) => {
       if (!this.descriptors.has(e.descriptorId)) return;
-      void radio.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+      this.answer('BluetoothEmulation.simulateDescriptorOperationResponse', {
         descriptorId: e.descriptorId,
         type: e.type,
         code: 0,
@@ -206,6 +217,7 @@ export class EmulatedPeripheral {
 
   /** The link drops from the peripheral's side. */
   async dropLink(): Promise<void> {
+    this.linkDropped = true;
     await this.radio.send('BluetoothEmulation.simulateGATTDisconnection', { address: this.options.address });
   }
 

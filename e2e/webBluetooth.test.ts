@@ -103,6 +103,7 @@ test('a controller picked in the chooser is connected, subscribed and polled; it
   await controller.dropLink();
   await expect(awning).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   expect(faults).toEqual([]);
+  expect(controller.refusedAnswers).toEqual([]);
 });
 
 test('a person who cancels the chooser stays on Available Awnings, with nothing added', async ({
