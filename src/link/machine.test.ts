@@ -130,12 +130,12 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['scan', 'startScan', undefined],
-    ['connect', 'connect', 'A'],
-    ['comm', 'startComm', 'A'],
+    ['scan', 'startScan', undefined, 'Could not search for awnings'],
+    ['connect', 'connect', 'A', 'Could not connect to the awning "Front"'],
+    ['comm', 'startComm', 'A', 'Connected to the awning "Front", but could not start talking'],
   ] as const)(
     'records a failed %s as a typed link error whose cause is the failure',
-    async (kind, op, id) => {
+    async (kind, op, id, told) => {
       const m = startMachine();
       if (kind === 'scan') m.send({ type: 'SCAN' });
       else {
@@ -145,6 +145,7 @@ describe('connecting', () => {
       await m.settle(op, 'reject');
       expect(m.ctx().lastError).toMatchObject({ kind, deviceId: id, bleKind: 'failed' });
       expect(m.ctx().lastError?.cause).toEqual(new Error(`${op} failed`));
+      expect(m.ctx().lastError?.message).toContain(told);
     },
   );
 

@@ -6,7 +6,7 @@ import { HeldCalls, type HeldCall } from '../platform/testing/heldCalls';
 import type { ScanResult } from '../platform/types';
 import type { LinkDeps } from './services';
 
-/** The devices in range of a fake link; they do not advertise by themselves. */
+/** The devices in range of a fake link (A is the awning "Front"); they do not advertise by themselves. */
 export const FAKE_LINK_DEVICES = ['A', 'B'] as const;
 
 export interface FakeLink {
@@ -40,6 +40,7 @@ export function createFakeLink(): FakeLink {
       pollDeviceStatus: () => held.hold('pollDeviceStatus', []),
       onScanResult: (r) => link.scanResults.push(r),
       setConnected: (c) => link.connected.push(c),
+      awningName: (id) => (id === 'A' ? 'Front' : undefined),
       linkBusy: () => link.busy,
     },
   };
