@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { MemoryLifecycle } from '../platform/memory';
-import { BleError, type BleCentral } from '../platform';
+import { BleError } from '../platform';
+import { FakeCentral } from '../platform/testing/fakeCentral';
 import type { Awning } from '../stores/awning';
 import {
   BLUETOOTH_OFF_MESSAGE,
@@ -53,57 +54,47 @@ describe('lifecycle', () => {
 });
 
 describe('Bluetooth start', () => {
-  function central(initialize: () => Promise<void>) {
-    let report: ((on: boolean) => void) | undefined;
-    const ble = {
-      initialize: vi.fn(initialize),
-      watchEnabled: vi.fn(async (cb: (on: boolean) => void) => void (report = cb)),
-      requestEnable: vi.fn(async () => {}),
-    };
-    return { ble: ble as unknown as BleCentral, mock: ble, report: (on: boolean) => report?.(on) };
-  }
+  const ops = (central: FakeCentral) => central.calls.map((c) => c.op);
 
   it('scans once initialised and asks to switch Bluetooth on each time it goes off', async () => {
-    const c = central(async () => {});
+    const central = new FakeCentral();
     const sent: string[] = [];
     const confirms: { header: string; message: string; ok: () => void }[] = [];
     const alert = vi.fn();
     const unavailable = vi.fn();
     await startBluetooth(
-      { ble: c.ble },
+      { ble: central },
       { send: (e) => sent.push(e.type) },
       { confirm: (header, message, ok) => confirms.push({ header, message, ok }), alert, unavailable },
       () => {},
     );
-    expect(c.mock.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
+    expect(central.calls[0]).toEqual({ op: 'initialize', args: [{ androidNeverForLocation: true }] });
     expect(sent).toEqual(['SCAN']);
-    c.report(true);
+    central.setEnabled(true);
     expect(confirms).toHaveLength(0);
-    c.report(false);
-    c.report(false);
+    central.setEnabled(false);
+    central.setEnabled(false);
     expect(confirms.map((x) => [x.header, x.message])).toEqual([
       [BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE],
       [BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE],
     ]);
     confirms[0]!.ok();
-    expect(c.mock.requestEnable).toHaveBeenCalledTimes(1);
+    expect(ops(central).filter((op) => op === 'requestEnable')).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
     expect(unavailable).not.toHaveBeenCalled();
   });
 
   it('tells the person why when the page cannot switch Bluetooth on', async () => {
-    const c = central(async () => {});
-    c.mock.requestEnable.mockRejectedValue(
-      new BleError('unavailable', 'Turn Bluetooth on in the system settings.'),
-    );
+    const central = new FakeCentral();
+    central.fail('requestEnable', new BleError('unavailable', 'Turn Bluetooth on in the system settings.'));
     const alert = vi.fn();
     await startBluetooth(
-      { ble: c.ble },
+      { ble: central },
       { send: () => {} },
       { confirm: (_h, _m, ok) => ok(), alert, unavailable: vi.fn() },
       () => {},
     );
-    c.report(false);
+    central.setEnabled(false);
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('Turn Bluetooth on in the system settings.'));
   });
 
@@ -117,18 +108,19 @@ describe('Bluetooth start', () => {
   ])(
     'neither scans nor watches with %s; says so only when Bluetooth is unavailable',
     async (_, error, told) => {
-      const c = central(() => Promise.reject(error));
+      const central = new FakeCentral();
+      central.fail('initialize', error);
       const sent: string[] = [];
       const log = vi.fn();
       const unavailable = vi.fn();
       await startBluetooth(
-        { ble: c.ble },
+        { ble: central },
         { send: (e) => sent.push(e.type) },
         { confirm: () => {}, alert: () => {}, unavailable },
         log,
       );
       expect(sent).toEqual([]);
-      expect(c.mock.watchEnabled).not.toHaveBeenCalled();
+      expect(ops(central)).not.toContain('watchEnabled');
       expect(log).toHaveBeenCalled();
       expect(unavailable.mock.calls.map((call) => call[0])).toEqual(told);
     },

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Awning } from '../stores/awning';
-import { registerFieldStatusExporter, useCurrentAwning } from '../stores/currentAwning';
+import { useCurrentAwning } from '../stores/currentAwning';
 import type { FieldStatusRecord } from './collections';
-import {
-  createFieldStatusExporter,
-  exportFieldStatus,
-  WRITE_TIMEOUT_MS,
-  type FieldStatusUi,
-} from './fieldStatus';
+import { exportFieldStatus, WRITE_TIMEOUT_MS, type FieldStatusUi } from './fieldStatus';
 
 const SENSOR = 'D4:11:3A:02:7C:51';
 const HERE = { latitude: -33.86, longitude: 151.21, accuracy: 12 };
@@ -34,17 +29,16 @@ function world(options: {
     },
     dismissTopModal: async () => void events.push('settings closed'),
   };
-  registerFieldStatusExporter(
-    createFieldStatusExporter({ ui, add, hasZentil: () => current.hasZentil, now: () => 1234 }),
-  );
   const run = (serial: string, position: () => Promise<typeof HERE>) =>
     exportFieldStatus({
-      ui: { ...ui, prompt: (_h, ok) => ok(serial) },
+      current,
+      add,
       position,
-      storeStatus: (w, s, l) => current.storeStatus(w, s, l),
+      now: () => 1234,
+      ui: { ...ui, prompt: (_h, ok) => ok(serial) },
       log: () => events.push('logged'),
     });
-  return { current, events, written, add, run };
+  return { current, events, written, add, ui, run };
 }
 
 const awning: Awning = {
@@ -54,8 +48,6 @@ const awning: Awning = {
   applicationVersion: '2.1.7',
   flags_lost_saved_motion: false,
 };
-
-afterEach(() => registerFieldStatusExporter(undefined));
 
 describe('field status export', () => {
   it('writes the typed serial, the addresses, the sensor state and the position', async () => {
@@ -127,6 +119,35 @@ describe('field status export', () => {
       'settings closed',
       'alert Export failed: Error exporting status. Do you have location enabled and an internet connection?',
     ]);
+  });
+
+  it('reads the awning when the document is written, not when the prompt opens', async () => {
+    const { current, events, add, ui } = world({ awning });
+    let confirm: (serial: string) => void = () => {};
+    const done = exportFieldStatus({
+      current,
+      add,
+      position: async () => HERE,
+      now: () => 1234,
+      ui: { ...ui, prompt: (_h, ok) => (confirm = ok) },
+      log: () => {},
+    });
+    // The app went to the background while the prompt was open.
+    current.awning = undefined;
+    confirm('SN1');
+    await done;
+    expect(add).not.toHaveBeenCalled();
+    expect(events).toContain('settings closed');
+  });
+
+  it("the store's storeStatus writes the document of the current awning", async () => {
+    const { current, written, add, ui } = world({ awning });
+    const waiting = { dismiss: vi.fn(async () => {}) };
+    await current.storeStatus(waiting, 'SN9', HERE, { add, ui, now: () => 99 });
+    expect(written.map((r) => [r.serial, r.kv20Mac, r.zentilConnected, r.timestamp])).toEqual([
+      ['SN9', 'C4:4F:33:A1:10:01', true, 99],
+    ]);
+    expect(waiting.dismiss).not.toHaveBeenCalled();
   });
 
   describe('with a cloud store that never answers', () => {

@@ -4,7 +4,6 @@
 import { attempt, TimedOut, within } from '../platform/async';
 import type { GeoPosition } from '../platform/types';
 import type { Awning } from '../stores/awning';
-import type { FieldStatusExporter, FieldStatusRequest } from '../stores/currentAwning';
 import type { FieldStatusRecord } from './collections';
 
 export const EXPORT_FAILED_HEADER = 'Export failed';
@@ -18,7 +17,10 @@ export const WRITE_TIMEOUT_MS = 30_000;
 
 export const ZERO_LOCATION: GeoPosition = Object.freeze({ latitude: 0, longitude: 0, accuracy: 0 });
 
-type WaitingDialog = FieldStatusRequest['waitingDialog'];
+/** The dialog the export shows while it works. */
+export interface WaitingDialog {
+  dismiss(): Promise<unknown>;
+}
 
 /** The dialogs of the export. */
 export interface FieldStatusUi {
@@ -29,6 +31,21 @@ export interface FieldStatusUi {
   /** Closes the topmost modal sheet (the settings screen). */
   dismissTopModal(): Promise<void>;
 }
+
+/** What the export works with; the current awning is read when the document is written. */
+export interface FieldStatusDeps {
+  current: { readonly awning: Awning | undefined; readonly hasZentil: boolean };
+  /** Adds the document to "device-field-status". */
+  add(record: FieldStatusRecord): Promise<unknown>;
+  /** The phone's current position, high accuracy asked for. */
+  position(): Promise<GeoPosition>;
+  now(): number;
+  ui: FieldStatusUi;
+  log(...parts: unknown[]): void;
+}
+
+/** What the write of one document needs. */
+export type StatusWriteDeps = Pick<FieldStatusDeps, 'current' | 'add' | 'now' | 'ui'>;
 
 /** The document of one export; fields not yet read from the controller are written empty. */
 export function fieldStatusRecord(
@@ -49,36 +66,27 @@ export function fieldStatusRecord(
   };
 }
 
-export interface ExporterDeps {
-  ui: Pick<FieldStatusUi, 'alert' | 'dismissTopModal'>;
-  add(record: FieldStatusRecord): Promise<unknown>;
-  /** `hasZentil` of the current awning. */
-  hasZentil(): boolean;
-  now?: () => number;
-}
-
-/** The work behind `storeStatus`, registered with the current awning store at start-up. */
-export function createFieldStatusExporter(deps: ExporterDeps): FieldStatusExporter {
-  const now = deps.now ?? Date.now;
-  return async (awning, { waitingDialog, serial, location }) => {
-    if (!awning) {
-      // The awning went away while the technician typed (the app was paused, say).
-      await waitingDialog.dismiss().catch(() => undefined);
-      await deps.ui.dismissTopModal();
-      deps.ui.alert(EXPORT_FAILED_MESSAGE, EXPORT_FAILED_HEADER);
-      return;
-    }
-    const zentilConnected = deps.hasZentil() && awning.flags_lost_saved_motion === false;
-    await deps.add(fieldStatusRecord(awning, zentilConnected, serial, location, now()));
-  };
-}
-
-export interface ExportFlowDeps {
-  ui: FieldStatusUi;
-  /** The phone's current position, high accuracy asked for. */
-  position(): Promise<GeoPosition>;
-  storeStatus(waitingDialog: WaitingDialog, serial: string, location: GeoPosition): Promise<void>;
-  log(...parts: unknown[]): void;
+/**
+ * Writes one document of the current awning with the given serial and
+ * position. When no awning is selected any more (it was dropped while the
+ * technician typed, the app being paused, say), the waiting dialog and the
+ * settings screen close and the technician is told; nothing is written.
+ */
+export async function storeFieldStatus(
+  deps: StatusWriteDeps,
+  waitingDialog: WaitingDialog,
+  serial: string,
+  location: GeoPosition,
+): Promise<void> {
+  const { awning, hasZentil } = deps.current;
+  if (!awning) {
+    await waitingDialog.dismiss().catch(() => undefined);
+    await deps.ui.dismissTopModal();
+    deps.ui.alert(EXPORT_FAILED_MESSAGE, EXPORT_FAILED_HEADER);
+    return;
+  }
+  const zentilConnected = hasZentil && awning.flags_lost_saved_motion === false;
+  await deps.add(fieldStatusRecord(awning, zentilConnected, serial, location, deps.now()));
 }
 
 /**
@@ -86,7 +94,7 @@ export interface ExportFlowDeps {
  * document with the phone's position, or with a zero position when none comes
  * or the write with it fails. Resolves when the flow has ended.
  */
-export function exportFieldStatus(deps: ExportFlowDeps): Promise<void> {
+export function exportFieldStatus(deps: FieldStatusDeps): Promise<void> {
   return new Promise((resolve) => {
     deps.ui.prompt('Enter Device Serial Number', (serial) => {
       void run(serial).finally(resolve);
@@ -108,7 +116,7 @@ export function exportFieldStatus(deps: ExportFlowDeps): Promise<void> {
     }
     const write = (location: GeoPosition) =>
       within(
-        attempt(() => deps.storeStatus(waiting, serial, location)),
+        attempt(() => storeFieldStatus(deps, waiting, serial, location)),
         WRITE_TIMEOUT_MS,
         'The cloud store',
       );

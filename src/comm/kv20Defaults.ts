@@ -8,6 +8,7 @@ import {
   SETTINGS_COLLECTION,
   US_DEFAULTS_DOCUMENT,
 } from '../cloud/collections';
+import { attempt } from '../platform/async';
 import { AppLog } from '../stores/appLog';
 import type { PersistDeclaration } from '../stores/persistence';
 import {
@@ -124,13 +125,7 @@ function pause(): Promise<void> {
 
 /** Issues one write without waiting for it; a failure is logged and nothing else. */
 function issue(name: string, write: () => Promise<void>): void {
-  let pending: Promise<void>;
-  try {
-    pending = write();
-  } catch (e) {
-    pending = Promise.reject(e);
-  }
-  pending.catch((e: unknown) => AppLog.warn(`Factory defaults: ${name} failed.`, e));
+  attempt(write).catch((e: unknown) => AppLog.warn(`Factory defaults: ${name} failed.`, e));
 }
 
 /**

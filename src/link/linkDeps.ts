@@ -3,6 +3,7 @@
 import { pollDeviceStatus, startComm, stopComm } from '../comm';
 import { platform } from '../platform';
 import { useCurrentAwning } from '../stores/currentAwning';
+import { useSavedAwnings } from '../stores/savedAwnings';
 import { onScanResult } from './discovery';
 import type { LinkDeps } from './services';
 
@@ -15,6 +16,10 @@ export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
     onScanResult,
     setConnected: (connected) => {
       useCurrentAwning().isConnected = connected;
+    },
+    awningName: (deviceId) => {
+      const awning = useSavedAwnings().awnings.find((a) => a.id === deviceId);
+      return awning?.friendlyName || awning?.name || undefined;
     },
     linkBusy,
   };

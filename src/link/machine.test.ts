@@ -77,11 +77,12 @@ describe('scanning', () => {
   it('passes results on while scanning, stops the scan on CONNECT and drops later results', async () => {
     const m = startMachine();
     m.send({ type: 'SCAN' });
+    await m.settle('startScan');
     const result = { deviceId: 'A', rssi: -50, manufacturerData: new Map() };
-    m.link.scanCallback?.(result);
+    m.link.central.emitScanResult(result);
     m.send({ type: 'CONNECT', id: 'A' });
     expect(m.count('stopScan')).toBe(1);
-    m.link.scanCallback?.(result);
+    m.link.central.emitScanResult(result);
     expect(m.link.scanResults).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(22000);
     expect(m.count('stopScan')).toBe(1);
@@ -129,12 +130,12 @@ describe('connecting', () => {
   });
 
   it.each([
-    ['scan', 'startScan', undefined],
-    ['connect', 'connect', 'A'],
-    ['comm', 'startComm', 'A'],
+    ['scan', 'startScan', undefined, 'Could not search for awnings'],
+    ['connect', 'connect', 'A', 'Could not connect to the awning "Front"'],
+    ['comm', 'startComm', 'A', 'Connected to the awning "Front", but could not start talking'],
   ] as const)(
     'records a failed %s as a typed link error whose cause is the failure',
-    async (kind, op, id) => {
+    async (kind, op, id, told) => {
       const m = startMachine();
       if (kind === 'scan') m.send({ type: 'SCAN' });
       else {
@@ -144,6 +145,7 @@ describe('connecting', () => {
       await m.settle(op, 'reject');
       expect(m.ctx().lastError).toMatchObject({ kind, deviceId: id, bleKind: 'failed' });
       expect(m.ctx().lastError?.cause).toEqual(new Error(`${op} failed`));
+      expect(m.ctx().lastError?.message).toContain(told);
     },
   );
 
@@ -161,7 +163,7 @@ describe('connecting', () => {
     await m.settle('disconnect');
     expect(m.count('connect')).toBe(2);
     await m.settle('connect');
-    m.link.dropCallback?.('A');
+    m.link.central.dropLink('A');
     expect(m.state()).toBe('connecting');
     expect(m.ctx().connectRetries).toBe(2);
     expect(m.link.connected).toEqual([]);
@@ -271,7 +273,7 @@ describe('connected', () => {
     await m.connect('A');
     m.send({ type: 'DISCONNECT', deviceId: 'B' });
     expect(m.state()).toBe('connected');
-    m.link.dropCallback?.('A');
+    m.link.central.dropLink('A');
     expect(lost).toEqual(['A']);
     expect(m.state()).toBe('disconnecting');
     expect(m.link.connected).toEqual([true, false]);

@@ -53,7 +53,7 @@ export function createBleMachine(deps: LinkDeps) {
       dropAttempt: assign(({ context }) => ({ lastDeviceId: context.deviceId })),
       recordFailure: assign(({ event }) => {
         const error = 'error' in event ? event.error : undefined;
-        console.warn('Callback event error', event, error?.message);
+        console.warn('Callback event error', event, error?.reason);
         return { lastError: error };
       }),
     },

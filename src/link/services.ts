@@ -2,7 +2,8 @@
 // poll and disconnecting. Each is a callback actor that reports through
 // events; once its state has been left, its later results are dropped.
 import { fromCallback } from 'xstate';
-import { fireAndLog, within } from '../platform/async';
+import { fireAndLog, TimedOut, within } from '../platform/async';
+import { BleError } from '../platform/bleError';
 import type { BleCentral, ScanResult } from '../platform/types';
 import { commFailed, connectFailed, scanFailed, statusPollFailed } from './linkError';
 import {
@@ -26,6 +27,8 @@ export interface LinkDeps {
   onScanResult(result: ScanResult): void;
   /** Sets the current awning's `isConnected`. */
   setConnected(connected: boolean): void;
+  /** The name a person knows the awning of a device by, if it has one. */
+  awningName?(deviceId: string): string | undefined;
   /** Whether the machine is making or holding a link right now. */
   linkBusy(): boolean;
   /**
@@ -124,6 +127,7 @@ export function createLinkActors(deps: LinkDeps) {
 
   const connectingBLEDevice = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
     const { deviceId: id, inDFU } = input.context;
+    const awning = { id, name: deps.awningName?.(id) };
     let live = true;
     let linkUp = false;
     /** The link went to the machine with CONNECTED. */
@@ -153,11 +157,11 @@ export function createLinkActors(deps: LinkDeps) {
     };
     // A connect or COMM start that hangs must not hold the machine in `connecting`.
     limit = setTimeout(() => {
-      const error = new Error(`No connection within ${CONNECT_LIMIT_MS} ms`);
+      const error = new TimedOut('The connection', CONNECT_LIMIT_MS);
       finish(
         linkUp
-          ? { type: 'COMMERROR', error: commFailed(id, error), id }
-          : { type: 'CONNECTERROR', error: connectFailed(id, error), id },
+          ? { type: 'COMMERROR', error: commFailed(awning, error), id }
+          : { type: 'CONNECTERROR', error: connectFailed(awning, error), id },
       );
     }, CONNECT_LIMIT_MS);
     const onDrop = (dropped: string) => {
@@ -172,7 +176,7 @@ export function createLinkActors(deps: LinkDeps) {
       try {
         await deps.startComm(id);
       } catch (error) {
-        return finish({ type: 'COMMERROR', error: commFailed(id, error), id });
+        return finish({ type: 'COMMERROR', error: commFailed(awning, error), id });
       }
       if (!live) return;
       // Shown connected only once the link is up and COMM runs on it.
@@ -182,8 +186,8 @@ export function createLinkActors(deps: LinkDeps) {
     void enqueue(id, CONNECT_LIMIT_MS, async (clear) => {
       if (!live) return;
       if (!clear) {
-        const error = new Error(`The earlier link to ${id} is still being closed`);
-        finish({ type: 'CONNECTERROR', error: connectFailed(id, error), id });
+        const error = new BleError('timeout', `The earlier link to ${id} is still being closed`);
+        finish({ type: 'CONNECTERROR', error: connectFailed(awning, error), id });
         return;
       }
       attempt = ++attemptCount;
@@ -215,7 +219,7 @@ export function createLinkActors(deps: LinkDeps) {
       ]);
       if (!live) return;
       if (failure) {
-        finish({ type: 'CONNECTERROR', error: connectFailed(id, failure.error), id });
+        finish({ type: 'CONNECTERROR', error: connectFailed(awning, failure.error), id });
         return;
       }
       linkUp = true;
@@ -231,6 +235,7 @@ export function createLinkActors(deps: LinkDeps) {
   });
 
   const sendBLEDeviceUpdatePackets = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
+    const id = input.context.deviceId;
     if (input.context.inDFU) {
       sendBack({ type: 'SUCCESS' });
       return;
@@ -242,7 +247,8 @@ export function createLinkActors(deps: LinkDeps) {
       },
       (error: unknown) => {
         console.warn('Error sending get status tags', error);
-        if (live) sendBack({ type: 'ERROR', error: statusPollFailed(error) });
+        if (live)
+          sendBack({ type: 'ERROR', error: statusPollFailed({ id, name: deps.awningName?.(id) }, error) });
       },
     );
     return () => {

@@ -1,95 +1,48 @@
-// Controllable fakes of what the connection machine acts on, for tests: every
-// operation stays pending until the test settles it.
-import type { BleCentral, ScanResult } from '../platform/types';
+// What the connection machine acts on, for tests: the fake central with its
+// scan and link calls held, and the COMM steps and status poll held the same
+// way, so that every call waits until the test settles it.
+import { FakeCentral } from '../platform/testing/fakeCentral';
+import { HeldCalls, type HeldCall } from '../platform/testing/heldCalls';
+import type { ScanResult } from '../platform/types';
 import type { LinkDeps } from './services';
 
-export interface Pending {
-  name: string;
-  args: unknown[];
-  resolve(): void;
-  reject(error?: unknown): void;
-  settled: boolean;
-}
+/** The devices in range of a fake link (A is the awning "Front"); they do not advertise by themselves. */
+export const FAKE_LINK_DEVICES = ['A', 'B'] as const;
 
 export interface FakeLink {
   deps: LinkDeps;
-  /** Every operation called, in order. */
-  calls: Pending[];
+  central: FakeCentral;
+  /** Every call held (central and COMM), in order. */
+  calls: HeldCall[];
   /** The latest call of an operation that is still pending. */
-  pending(name: string): Pending | undefined;
-  /** Operations answered at once (by name), instead of being left pending. */
-  auto: Map<string, 'resolve' | 'reject'>;
+  pending(name: string): HeldCall | undefined;
+  /** Each value given to `setConnected`. */
   connected: boolean[];
   scanResults: ScanResult[];
-  /** The result callback of the latest scan. */
-  scanCallback?: (result: ScanResult) => void;
-  /** The link-drop callback of the latest connect. */
-  dropCallback?: (deviceId: string) => void;
   busy: boolean;
 }
 
 export function createFakeLink(): FakeLink {
-  const calls: Pending[] = [];
-  const auto = new Map<string, 'resolve' | 'reject'>();
+  const held = new HeldCalls();
+  const central = new FakeCentral({ held, operations: ['startScan', 'stopScan', 'connect', 'disconnect'] });
+  for (const id of FAKE_LINK_DEVICES) central.addDevice(id, { advertising: false, characteristics: [] });
   const link: FakeLink = {
-    calls,
-    auto,
+    central,
+    calls: held.calls,
+    pending: (name) => held.pending(name),
     connected: [],
     scanResults: [],
     busy: false,
-    pending: (name) => [...calls].reverse().find((c) => c.name === name && !c.settled),
-    deps: undefined as unknown as LinkDeps,
-  };
-  const op = (name: string, ...args: unknown[]): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const call: Pending = {
-        name,
-        args,
-        settled: false,
-        resolve: () => {
-          call.settled = true;
-          resolve();
-        },
-        reject: (error = new Error(`${name} failed`)) => {
-          call.settled = true;
-          reject(error);
-        },
-      };
-      calls.push(call);
-      const how = auto.get(name);
-      if (how === 'resolve') call.resolve();
-      else if (how === 'reject') call.reject();
-    });
-  const unused = () => Promise.resolve();
-  const central: BleCentral = {
-    initialize: unused,
-    watchEnabled: unused,
-    requestEnable: unused,
-    startScan: (onResult) => {
-      link.scanCallback = onResult;
-      return op('startScan');
+    deps: {
+      central: () => central,
+      startComm: (id) => held.hold('startComm', [id]),
+      stopComm: (id) => held.hold('stopComm', [id]),
+      pollDeviceStatus: () => held.hold('pollDeviceStatus', []),
+      onScanResult: (r) => link.scanResults.push(r),
+      setConnected: (c) => link.connected.push(c),
+      awningName: (id) => (id === 'A' ? 'Front' : undefined),
+      linkBusy: () => link.busy,
     },
-    stopScan: () => op('stopScan'),
-    connect: (id, onDrop) => {
-      link.dropCallback = onDrop;
-      return op('connect', id);
-    },
-    disconnect: (id) => op('disconnect', id),
-    connectedDevices: () => Promise.resolve([]),
-    startNotifications: unused,
-    stopNotifications: unused,
-    writeWithoutResponse: unused,
-    write: unused,
-    writeLimit: () => Promise.resolve(244),
-  };
-  link.deps = {
-    central: () => central,
-    startComm: (id) => op('startComm', id),
-    stopComm: (id) => op('stopComm', id),
-    pollDeviceStatus: () => op('pollDeviceStatus'),
-    onScanResult: (r) => link.scanResults.push(r),
-    setConnected: (c) => link.connected.push(c),
-    linkBusy: () => link.busy,
   };
   return link;
 }

@@ -1,8 +1,5 @@
-// The dialogs of the field status export, and its registration behind the
-// current awning store's `storeStatus`.
-import { addFieldStatusDocument } from '../cloud/collections';
-import { createFieldStatusExporter, type FieldStatusUi } from '../cloud/fieldStatus';
-import { registerFieldStatusExporter, useCurrentAwning } from '../stores/currentAwning';
+// The dialogs of the field status export.
+import type { FieldStatusUi } from '../cloud/fieldStatus';
 import { dismissTopModal, showAlert, showPrompt } from './dialogs';
 import { overlays } from './overlayHost';
 
@@ -23,13 +20,8 @@ export const fieldStatusUi: FieldStatusUi = {
   dismissTopModal,
 };
 
-/** Installs the field status export; called once at start-up. */
-export function installFieldStatusExport(): void {
-  registerFieldStatusExporter(
-    createFieldStatusExporter({
-      ui: fieldStatusUi,
-      add: addFieldStatusDocument,
-      hasZentil: () => useCurrentAwning().hasZentil,
-    }),
-  );
-}
+/**
+ * Nothing is left to install: the tech cards hand the export what it needs
+ * when it starts. Start-up still calls this until its next change drops the call.
+ */
+export function installFieldStatusExport(): void {}

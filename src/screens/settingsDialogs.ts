@@ -1,6 +1,6 @@
 // The settings flows' dialogs, on the app's dialog helpers.
 import { showAlert, showConfirm, showPrompt } from './dialogs';
-import type { SettingsDialogs } from './settingsFlows';
+import type { SettingsDialogs } from './settingsPorts';
 
 export const settingsDialogs: SettingsDialogs = {
   alert: (message, header) => void showAlert(message, header),

@@ -1,4 +1,6 @@
 import { defineStore } from 'pinia';
+import { storeFieldStatus, type StatusWriteDeps, type WaitingDialog } from '../cloud/fieldStatus';
+import type { GeoPosition } from '../platform/types';
 import { firmwareRegion, isPairedAddress, type Awning } from './awning';
 
 const BLOCKS_BOTH = [
@@ -44,31 +46,17 @@ export const useCurrentAwning = defineStore('currentAwning', {
     },
   },
   actions: {
-    /** Exports a field-status record of the awning to the cloud (installed by the cloud module). */
-    async storeStatus(
-      waitingDialog: FieldStatusRequest['waitingDialog'],
+    /**
+     * Writes a field-status document of this awning to the cloud. The tech
+     * screen's export flow does the same write itself; this is the store's face of it.
+     */
+    storeStatus(
+      waitingDialog: WaitingDialog,
       serial: string,
-      location: FieldStatusRequest['location'],
+      location: GeoPosition,
+      deps: Omit<StatusWriteDeps, 'current'>,
     ): Promise<void> {
-      const exporter = fieldStatusExporter;
-      if (!exporter) throw new Error('Field status export is not available.');
-      await exporter(this.awning, { waitingDialog, serial, location });
+      return storeFieldStatus({ ...deps, current: this }, waitingDialog, serial, location);
     },
   },
 });
-
-/** What an export hands over besides the awning. */
-export interface FieldStatusRequest {
-  /** The dialog the export shows while it works. */
-  waitingDialog: { dismiss(): Promise<unknown> };
-  serial: string;
-  location: { latitude: number; longitude: number; accuracy: number };
-}
-
-export type FieldStatusExporter = (awning: Awning | undefined, request: FieldStatusRequest) => Promise<void>;
-let fieldStatusExporter: FieldStatusExporter | undefined;
-
-/** Installs the field-status export behind `storeStatus`. */
-export function registerFieldStatusExporter(exporter: FieldStatusExporter | undefined): void {
-  fieldStatusExporter = exporter;
-}

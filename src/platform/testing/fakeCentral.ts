@@ -2,10 +2,13 @@
 // fit the link's write limit and go only to characteristics that take their
 // kind. It records every call and write, lets the test decide how each write
 // ends, pushes notifications and scan results, and fails, hangs or drops on
-// command. It passes the BleCentral contract (tests/contract/fakeCentral.test.ts).
+// command. Operations can be held: each call then waits until the test
+// settles it by hand. It passes the BleCentral contract in both ways
+// (tests/contract/fakeCentral.test.ts).
 import { attempt } from '../async';
 import { BleError } from '../bleError';
 import type { BleCentral, ScanResult } from '../types';
+import type { HeldCalls } from './heldCalls';
 import { bytesOf, hex } from './hexBytes';
 
 export interface RecordedWrite {
@@ -49,6 +52,12 @@ export interface FakeDevice {
 /** What `hang` and `fail` act on: every operation of the port that answers. */
 export type FakeOperation = Exclude<keyof BleCentral, 'chooser'>;
 
+/** Operations whose calls wait in `held` until the test settles them. */
+export interface FakeCentralHolds {
+  held: HeldCalls;
+  operations: readonly FakeOperation[];
+}
+
 /** How often a scan reports each device in range and not connected, ms. */
 export const FAKE_ADVERTISING_INTERVAL_MS = 100;
 
@@ -77,6 +86,16 @@ export class FakeCentral implements BleCentral {
   private scanCallback: ((result: ScanResult) => void) | undefined;
   private scanTimer: ReturnType<typeof setInterval> | undefined;
   private enabledCallback: ((enabled: boolean) => void) | undefined;
+  private readonly holds: FakeCentralHolds | undefined;
+
+  /**
+   * With `holds`, each call of those operations is recorded in `holds.held`
+   * and waits there: settled with `resolve` it does what it does unheld (a
+   * connect brings the link up only then); with `reject` it fails and does nothing.
+   */
+  constructor(holds?: FakeCentralHolds) {
+    this.holds = holds;
+  }
 
   /** Puts a device in range. */
   addDevice(deviceId: string, device: FakeDevice): this {
@@ -279,6 +298,7 @@ export class FakeCentral implements BleCentral {
         }
       });
     }
+    if (this.holds?.operations.includes(op)) return this.holds.held.hold(op, args, work);
     return attempt(work);
   }
 

@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultsPush, defaultsRegion, resetToDefaults } from './defaultsFlow';
+import { scriptedDialogs, settle } from './testing/scriptedDialogs';
+
+describe('factory defaults', () => {
+  afterEach(() => {
+    defaultsPush.running = false;
+  });
+
+  it.each([
+    ['1.2.7', 'AU'],
+    ['2.2.1', 'AU'],
+    ['1.1.7', 'US'],
+    ['2.1.1', 'US'],
+    ['1.3.0', 'US'],
+  ])('version %s pushes the %s defaults', (version, region) => {
+    expect(defaultsRegion(version)).toBe(region);
+  });
+
+  it('pushes once after "Okay", and only for a connected awning whose version is known', async () => {
+    let finish = () => {};
+    const push = vi.fn((region: string) => {
+      void region;
+      return new Promise<void>((r) => (finish = r));
+    });
+    const { dialogs, shown } = scriptedDialogs([true, true]);
+    const awning = { id: 'A', applicationVersion: '2.2.1' };
+    resetToDefaults({ awning: undefined, isConnected: false }, dialogs, push, vi.fn());
+    resetToDefaults({ awning, isConnected: false }, dialogs, push, vi.fn());
+    resetToDefaults({ awning: { id: 'A' }, isConnected: true }, dialogs, push, vi.fn());
+    expect(shown).toEqual([]);
+    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn());
+    // A second tap while the push runs does nothing.
+    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn());
+    expect(shown).toEqual(['confirm: Warning: Are you sure you want to reset to factory defaults?']);
+    expect(push.mock.calls).toEqual([['AU']]);
+    expect(defaultsPush.running).toBe(true);
+    finish();
+    await settle();
+    expect(defaultsPush.running).toBe(false);
+  });
+
+  it('"Cancel" pushes nothing', () => {
+    const push = vi.fn(() => Promise.resolve());
+    const { dialogs } = scriptedDialogs([false]);
+    resetToDefaults(
+      { awning: { id: 'A', applicationVersion: '2.1.1' }, isConnected: true },
+      dialogs,
+      push,
+      vi.fn(),
+    );
+    expect(push).not.toHaveBeenCalled();
+  });
+});
