@@ -14,7 +14,6 @@ import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/st
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
 import { createStoreWatcher } from './screens/storeWatcher';
-import { installFieldStatusExport } from './screens/fieldStatusUi';
 import { showAlert } from './screens/dialogs';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
@@ -94,7 +93,6 @@ async function start(): Promise<void> {
     report(err, { info });
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
-  installFieldStatusExport();
   app.mount('#app');
   // The panel is not part of the first screen.
   afterFirstFrame(

@@ -19,9 +19,3 @@ export const fieldStatusUi: FieldStatusUi = {
   },
   dismissTopModal,
 };
-
-/**
- * Nothing is left to install: the tech cards hand the export what it needs
- * when it starts. Start-up still calls this until its next change drops the call.
- */
-export function installFieldStatusExport(): void {}
