@@ -99,6 +99,33 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // Promise and switch mistakes need the types: everything the tsconfig holds
+  // is linted with its program (one program; the .vue files through their script).
+  {
+    files: [
+      'src/**/*.{ts,vue}',
+      'tests/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      '*.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        project: './tsconfig.json',
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { allowDefaultCaseForExhaustiveSwitch: false },
+      ],
+    },
+  },
   simIndependence,
   noScreensBelow,
   adaptersImportNoApp,
