@@ -8,7 +8,7 @@ import globals from 'globals';
 // controller's side of the wire: it may use the platform types it implements,
 // never the app's own protocol, stores, link or firmware code.
 const simIndependence = {
-  files: ['src/sim/**/*.ts'],
+  files: ['src/sim/**/*.{ts,vue}'],
   rules: {
     'no-restricted-imports': [
       'error',
