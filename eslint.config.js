@@ -8,7 +8,7 @@ import globals from 'globals';
 // controller's side of the wire: it may use the platform types it implements,
 // never the app's own protocol, stores, link or firmware code.
 const simIndependence = {
-  files: ['src/sim/**/*.ts'],
+  files: ['src/sim/**/*.{ts,vue}'],
   rules: {
     'no-restricted-imports': [
       'error',
@@ -97,6 +97,33 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  // Promise and switch mistakes need the types: everything the tsconfig holds
+  // is linted with its program (one program; the .vue files through their script).
+  {
+    files: [
+      'src/**/*.{ts,vue}',
+      'tests/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      '*.config.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        project: './tsconfig.json',
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { allowDefaultCaseForExhaustiveSwitch: false },
+      ],
     },
   },
   simIndependence,

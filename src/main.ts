@@ -8,7 +8,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './app/theme.css';
 import App from './app/App.vue';
-import { config, ConfigError } from './config';
+import { config } from './config';
 import { installPlatform, platform, type Platform } from './platform';
 import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
@@ -19,6 +19,7 @@ import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 
 async function platformOfMode(): Promise<Platform> {
+  // `config()` has checked the mode; one without a case here fails the type check.
   switch (config().platform) {
     case 'virtual': {
       const { createVirtualPlatform } = await import('./platform/virtual');
@@ -38,8 +39,6 @@ async function platformOfMode(): Promise<Platform> {
       const { createNativePlatform } = await import('./platform/native');
       return createNativePlatform({ cloud: config().cloud });
     }
-    default:
-      throw new ConfigError([`platform mode "${config().platform}" is not available in this build yet`]);
   }
 }
 

@@ -38,12 +38,14 @@ for (const row of rows) {
 }
 
 function typeError(prop: string, value: unknown): string | undefined {
-  const spec = fieldKinds.get(prop);
-  if (!spec) return `${prop} is not a catalogue field`;
+  const expected = fieldKinds.get(prop);
+  if (!expected) return `${prop} is not a catalogue field`;
   const ok = (() => {
-    switch (spec.kind) {
+    switch (expected.kind) {
       case 'integer':
-        return Number.isInteger(value) && (value as number) >= spec.min! && (value as number) <= spec.max!;
+        return (
+          Number.isInteger(value) && (value as number) >= expected.min! && (value as number) <= expected.max!
+        );
       case 'level':
         return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 7;
       case 'string':

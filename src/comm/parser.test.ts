@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusLog } from '../stores/appLog';
-import { SYSTEM_FLAG_FIELDS, type Awning } from '../stores/awning';
+import type { Awning } from '../stores/awning';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commStores, type CommTestStores } from './testing/commStores';
@@ -17,7 +17,39 @@ beforeEach(async () => {
 });
 
 const parse = (text: string): void => parseCommNotification(bytesOf(text));
-const allFlags = (value: boolean) => Object.fromEntries(SYSTEM_FLAG_FIELDS.map((f) => [f, value]));
+
+/** The controller's status flags by bit of the second flags word, from bit 1. */
+const FLAG_BITS = [
+  'flags_windy',
+  'flags_motor_fault',
+  'flags_lost_saved_motion',
+  'flags_extend_obstructed',
+  'flags_retract_obstructed',
+  'flags_app_disabled',
+  'flags_ignoring_lost_motion',
+  'flags_hardware_disabled',
+  'flags_motor_overcurrent',
+  'flags_motor_running',
+  'flags_motor_extending',
+  'flags_motor_retracting',
+  'flags_limit_switch_reached',
+  'flags_motor_wraparound_overcurrent_detected',
+  'flags_pop_top_mode',
+  'flags_led_power_good',
+  'flags_porch_input_high',
+  'flags_ignition_retract_active',
+  'flags_ignition_lockout_active',
+  'flags_led_on',
+  'flags_fully_extended',
+  'flags_nudge_button_held',
+  'flags_motor_overvoltage',
+  'flags_motor_undervoltage',
+  'flags_led_rollup_enabled',
+  'flags_pairing_window_open',
+  'flags_at_poptop_min_extend',
+  'flags_limit_switch_detection_enabled',
+];
+const allFlags = (value: boolean) => Object.fromEntries(FLAG_BITS.map((f) => [f, value]));
 
 describe('parseCommNotification', () => {
   it.each<[string, string, Partial<Awning>]>([
@@ -64,9 +96,27 @@ describe('parseCommNotification', () => {
     ],
     ['repeated end markers', 'FF FF FF FF 00 11 03 01 2F 44 FF FF FF FF', { batteryVoltage: 12100 }],
     ['motor current FF 9C', '00 13 03 02 FF 9C', { motorCurrent: -100 }],
+    ['input voltage signed', '00 11 03 01 FF 38', { batteryVoltage: -200 }],
     ['stall current read back signed', '00 13 03 04 27 10', { stallCurrent: 10000 }],
+    ['stall current above 32767 read back negative', '00 13 03 04 9C 40', { stallCurrent: -25536 }],
+    ['limit switch current signed', '00 13 03 06 FF 38', { limitSwitchCurrent: -200 }],
+    ['rollback trigger signed', '00 14 03 02 FE D4', { rollbackTrigger: -300 }],
+    ['slow retract PWM', '00 15 02 04 C8', { slowRetractPwm: 200 }],
+    ['gust threshold', '00 1A 03 01 02 4E', { gustThreshold: 590 }],
+    ['transients to windy unsigned', '00 1A 03 02 FF FE', { transientsToWindy: 65534 }],
+    ['LED level unsigned', '00 1A 03 03 C3 50', { ledBrightness: 50000 }],
+    ['cycle count unsigned', '00 1A 03 04 80 01', { cycleCount: 32769 }],
+    ['wind retract retries', '00 1A 03 05 00 03', { windRetractRetries: 3 }],
+    ['extend retries', '00 1A 03 06 01 00', { extendRetries: 256 }],
     ['pre-extension angle', '00 1C 05 02 00 0C 0D F0', { preExtensionAngle: 790000 }],
+    ['pre-extension angle negative', '00 1C 05 02 FF F3 F2 10', { preExtensionAngle: -790000 }],
     ['stall time unsigned 32-bit', '00 0D 05 03 FF FF FF FF', { stallTime: 0xffffffff }],
+    ['limit switch time-out unsigned', '00 0D 05 06 80 00 00 00', { limitSwitchTimeout: 0x80000000 }],
+    [
+      'obstruction window time-out',
+      '00 0D 05 08 00 01 D4 C0',
+      { windRetractObstructionWindowTimeout: 120000 },
+    ],
     ['a nine-character name', '00 03 0A 02 4D 79 20 41 77 6E 69 6E 67', { friendlyName: 'My Awning' }],
     ['a name of Latin-1 bytes, nothing trimmed', '00 03 05 02 43 E9 20 00', { friendlyName: 'Cé \u0000' }],
     ['serial number', '00 03 04 01 53 4E 31', { serialNumber: 'SN1' }],
@@ -74,6 +124,7 @@ describe('parseCommNotification', () => {
     ['transient threshold 90 (tie)', '00 18 02 03 5A', { transientThreshold: 90, windSensitivity: 2 }],
     ['slow extend PWM', '00 15 02 03 46', { slowExtendPwm: 70 }],
     ['LED feature', '00 23 03 01 00 01', { LEDEnabled: 1 }],
+    ['LED feature signed', '00 23 03 01 FF FF', { LEDEnabled: -1 }],
     ['pairing time left', '00 0D 05 09 00 00 75 30', { timeLeftInPairingMode: 30000 }],
     ['soft device A8', '00 01 03 04 00 A8', { softDeviceVersion: 's132_nrf52_6.0.0' }],
     ['soft device 67', '00 01 03 04 00 67', { softDeviceVersion: 's130_nrf51_1.0.0' }],
@@ -102,6 +153,15 @@ describe('parseCommNotification', () => {
     expect(t.awning).toMatchObject(expected);
     for (const [field, value] of Object.entries(expected))
       if (value === undefined) expect(t.awning).toHaveProperty(field, undefined);
+  });
+
+  it.each(FLAG_BITS.map((flag, i) => [i + 1, flag] as const))('flags: bit %d alone is %s', (bit, flag) => {
+    const word = (2 ** bit)
+      .toString(16)
+      .padStart(8, '0')
+      .replace(/(..)(?!$)/g, '$1 ');
+    parse(`00 10 09 01 00 00 00 00 ${word}`);
+    expect(t.awning).toMatchObject({ ...allFlags(false), [flag]: true });
   });
 
   it.each<[string, string]>([

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hex } from '../platform/testing/hexBytes';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
 import * as comm from './index';
 
@@ -19,17 +18,9 @@ describe('request framing', () => {
   it.each<[string, () => Promise<unknown>, string[]]>([
     ['requestFriendlyName', () => comm.requestFriendlyName(), ['C0 03 01 02 FF FF']],
     ['requestObstructionWindowTimeout', () => comm.requestObstructionWindowTimeout(), ['C0 0D 01 08 FF FF']],
-    ['setStallCurrent(10000)', () => comm.setStallCurrent(10000), ['80 13 03 04 27 10 FF FF']],
-    ['setPreExtensionAngle(-1)', () => comm.setPreExtensionAngle(-1), ['80 1C 05 02 FF FF FF FF FF FF']],
-    [
-      'setPreExtensionAngle(790000)',
-      () => comm.setPreExtensionAngle(790000),
-      ['80 1C 05 02 00 0C 0D F0 FF FF'],
-    ],
-    ['setRollbackTrigger(-2)', () => comm.setRollbackTrigger(-2), ['80 14 03 02 FF FE FF FF']],
-    ['setStallTime(4294967295)', () => comm.setStallTime(0xffffffff), ['80 0D 05 03 FF FF FF FF FF FF']],
-    ['setSlowExtendPwm(70)', () => comm.setSlowExtendPwm(70), ['80 15 02 03 46 FF FF']],
+    ['stop', () => comm.sendAwningCommand(0), ['80 05 01 00 FF FF']],
     ['extend', () => comm.sendAwningCommand(1), ['80 05 01 01 FF FF']],
+    ['retract', () => comm.sendAwningCommand(2), ['80 05 01 02 FF FF']],
     ['nudge out', () => comm.sendAwningCommand(3), ['80 05 01 06 FF FF']],
     ['nudge in', () => comm.sendAwningCommand(4), ['80 05 01 07 FF FF']],
     ['setIgnoreLostMotion(true)', () => comm.setIgnoreLostMotion(true), ['80 05 01 1F FF FF']],
@@ -85,15 +76,74 @@ describe('request framing', () => {
     });
   });
 
-  it('has one get for every get of the catalogue, each framed from its row', async () => {
-    for (const row of comm.commCatalogue) {
-      if (!('get' in row)) continue;
-      const writes = await writesOf(() => comm.getOperations[row.get]());
-      const word = (0xc000 | row.tag).toString(16).toUpperCase().padStart(4, '0');
-      expect(writes, row.get).toEqual([
-        `${word.slice(0, 2)} ${word.slice(2)} 01 ${hex(Uint8Array.of(row.subtag))} FF FF`,
-      ]);
-    }
+  // Every get of the controller's attribute table: the class 3 word of its
+  // tag, length 1, the subtag, the end marker.
+  const GET_WRITES: [string, string][] = [
+    ['requestApplicationVersion', 'C0 01 01 01 FF FF'],
+    ['requestSoftDeviceVersion', 'C0 01 01 04 FF FF'],
+    ['requestMacAddress', 'C0 02 01 01 FF FF'],
+    ['requestZentilMacAddress', 'C0 02 01 02 FF FF'],
+    ['requestPalvoMacAddress', 'C0 02 01 03 FF FF'],
+    ['requestDorrikMacAddress', 'C0 02 01 04 FF FF'],
+    ['requestSerialNumber', 'C0 03 01 01 FF FF'],
+    ['requestFriendlyName', 'C0 03 01 02 FF FF'],
+    ['requestSystemFlags', 'C0 10 01 01 FF FF'],
+    ['requestInputVoltage', 'C0 11 01 01 FF FF'],
+    ['requestMotorCurrent', 'C0 13 01 02 FF FF'],
+    ['requestStallCurrent', 'C0 13 01 04 FF FF'],
+    ['requestLimitSwitchCurrent', 'C0 13 01 06 FF FF'],
+    ['requestRollbackTrigger', 'C0 14 01 02 FF FF'],
+    ['requestSlowExtendPwm', 'C0 15 01 03 FF FF'],
+    ['requestSlowRetractPwm', 'C0 15 01 04 FF FF'],
+    ['requestTransientThreshold', 'C0 18 01 03 FF FF'],
+    ['requestLedBrightness', 'C0 1A 01 03 FF FF'],
+    ['requestCycleCount', 'C0 1A 01 04 FF FF'],
+    ['requestWindRetractRetries', 'C0 1A 01 05 FF FF'],
+    ['requestExtendRetries', 'C0 1A 01 06 FF FF'],
+    ['requestPreExtensionAngle', 'C0 1C 01 02 FF FF'],
+    ['requestStallTime', 'C0 0D 01 03 FF FF'],
+    ['requestLimitSwitchTimeout', 'C0 0D 01 06 FF FF'],
+    ['requestObstructionWindowTimeout', 'C0 0D 01 08 FF FF'],
+    ['requestPairingTimeLeft', 'C0 0D 01 09 FF FF'],
+    ['requestLedFeature', 'C0 23 01 01 FF FF'],
+  ];
+
+  // Every numeric set: the class 2 word of its tag, length 1 + width, the
+  // subtag, the value big-endian in its width, the end marker. The values have
+  // unlike high and low bytes, and signed ones are negative.
+  const SET_WRITES: [string, number, string][] = [
+    ['setStallCurrent', 10000, '80 13 03 04 27 10 FF FF'],
+    ['setLimitSwitchCurrent', 40000, '80 13 03 06 9C 40 FF FF'],
+    ['setRollbackTrigger', -2, '80 14 03 02 FF FE FF FF'],
+    ['setRollbackTrigger', -300, '80 14 03 02 FE D4 FF FF'],
+    ['setSlowExtendPwm', 70, '80 15 02 03 46 FF FF'],
+    ['setSlowRetractPwm', 200, '80 15 02 04 C8 FF FF'],
+    ['setTransientThreshold', 93, '80 18 02 03 5D FF FF'],
+    ['setGustThreshold', 590, '80 1A 03 01 02 4E FF FF'],
+    ['setTransientsToWindy', 261, '80 1A 03 02 01 05 FF FF'],
+    ['setLedBrightness', 50000, '80 1A 03 03 C3 50 FF FF'],
+    ['setWindRetractRetries', 3, '80 1A 03 05 00 03 FF FF'],
+    ['setPreExtensionAngle', -1, '80 1C 05 02 FF FF FF FF FF FF'],
+    ['setPreExtensionAngle', 790000, '80 1C 05 02 00 0C 0D F0 FF FF'],
+    ['setPreExtensionAngle', -790000, '80 1C 05 02 FF F3 F2 10 FF FF'],
+    ['setStallTime', 0xffffffff, '80 0D 05 03 FF FF FF FF FF FF'],
+    ['setLimitSwitchTimeout', 16909060, '80 0D 05 06 01 02 03 04 FF FF'],
+  ];
+
+  it('has exactly the gets and numeric sets of the attribute table', () => {
+    const names = (list: [string, ...unknown[]][]) => [...new Set(list.map(([name]) => name))].sort();
+    expect(Object.keys(comm.getOperations).sort()).toEqual(names(GET_WRITES));
+    expect(Object.keys(comm.setOperations).sort()).toEqual(names(SET_WRITES));
+  });
+
+  it.each(GET_WRITES)('%s writes %s', async (name, bytes) => {
+    const get = comm.getOperations[name as keyof typeof comm.getOperations];
+    expect(await writesOf(() => get())).toEqual([bytes]);
+  });
+
+  it.each(SET_WRITES)('%s(%d) writes %s', async (name, value, bytes) => {
+    const set = comm.setOperations[name as keyof typeof comm.setOperations];
+    expect(await writesOf(() => set(value))).toEqual([bytes]);
   });
 
   it('a batched record waits and completes at once; the next unbatched write carries it', async () => {

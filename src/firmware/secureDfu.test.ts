@@ -127,6 +127,28 @@ describe('Secure DFU client', () => {
     expect(t.events.map((e) => e.status)).not.toContain('dfuCompleted');
   });
 
+  it('reports a silent target in time even when asking the link whether it is still there never ends', async () => {
+    let hang = false;
+    const hanging = (w: VirtualWorld): BleCentral =>
+      new Proxy(w.central, {
+        get(target, key) {
+          if (key === 'connectedDevices') {
+            return () => (hang ? new Promise<never>(() => undefined) : target.connectedDevices());
+          }
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+        },
+      });
+    const t = await transfer({ connectFirst: true, central: hanging });
+    await t.untilProgress();
+    hang = true;
+    t.w.faults(ID).unresponsive = true;
+    const from = Date.now();
+    await t.run(20000);
+    expect(t.errors.map((e) => e.message)).toEqual(['DFU target did not answer in time']);
+    expect(Date.now() - from).toBeLessThanOrEqual(6000);
+  });
+
   it('sends smaller packets when the link refuses them as too long, and completes', async () => {
     // A central that first tells more than the link carries, as a web central's first guess can.
     const limits: number[] = [];

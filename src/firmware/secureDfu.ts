@@ -19,6 +19,7 @@
 //
 // One watchdog per transfer bounds it: when nothing comes back from the target
 // (answers, receipts, writes taken) for the time-out, the transfer fails.
+import { attempt } from '../platform/async';
 import { bleErrorKind } from '../platform/bleError';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { errorText, readFirmwarePackage } from './package';
@@ -169,9 +170,22 @@ class Run {
    */
   watch(timeoutMs: number, stillConnected?: () => Promise<boolean>): void {
     this.sign();
-    const look = async () => {
+    // One question to the link at a time. It is not waited for: a link that
+    // never answers it must not stop the clock, and one whose answer fails
+    // has not said it is gone.
+    let asking = false;
+    const look = (): void => {
       this.timer = undefined;
-      if (stillConnected && !(await stillConnected().catch(() => true))) this.fail(disconnected());
+      if (stillConnected && !asking) {
+        asking = true;
+        attempt(stillConnected).then(
+          (connected) => {
+            asking = false;
+            if (!connected) this.fail(disconnected());
+          },
+          () => (asking = false),
+        );
+      }
       if (Date.now() - this.lastSign >= timeoutMs) {
         this.fail(new DfuFailure({ message: 'DFU target did not answer in time' }));
       }

@@ -26,6 +26,15 @@ const init = (over: Partial<InitPacket> = {}) =>
   });
 const le32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 
+describe("the target's crc32", () => {
+  it('is the IEEE CRC-32, and continues from the CRC of the bytes before', () => {
+    const check = new TextEncoder().encode('123456789');
+    expect(crc32(new Uint8Array())).toBe(0);
+    expect(crc32(check)).toBe(0xcbf43926);
+    expect(crc32(check.subarray(4), crc32(check.subarray(0, 4)))).toBe(0xcbf43926);
+  });
+});
+
 function target() {
   const answers: number[][] = [];
   const activated: InitPacket[] = [];

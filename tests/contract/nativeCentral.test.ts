@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleCentralContract } from './bleCentralContract';
 import { bleErrorKind } from '../../src/platform/bleError';
 import { NativeBleCentral, pluginErrorKind, toScanResult } from '../../src/platform/native/bluetooth';
-import { FakeBleClient, type FakeDeviceSpec } from '../../src/platform/native/fakeBleClient';
+import { FakeBleClient, type FakeDeviceProfile } from '../../src/platform/native/fakeBleClient';
 import type { BleErrorKind, ScanResult } from '../../src/platform/types';
 
 const COMM = '02060001-50e1-405f-bab0-6bb582b4d96e';
@@ -12,7 +12,7 @@ const DFU = '0000fe59-0000-1000-8000-00805f9b34fb';
 const CONTROL = '8ec90001-f315-4f60-9fb8-838830daea50';
 const PACKET = '8ec90002-f315-4f60-9fb8-838830daea50';
 
-function awning(deviceId: string): FakeDeviceSpec {
+function awning(deviceId: string): FakeDeviceProfile {
   return {
     deviceId,
     localName: 'KV20',

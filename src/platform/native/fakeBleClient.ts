@@ -12,7 +12,7 @@ export interface FakeCharacteristic {
   notify?: boolean;
 }
 
-export interface FakeDeviceSpec {
+export interface FakeDeviceProfile {
   deviceId: string;
   localName?: string;
   /** Manufacturer data by company identifier. */
@@ -45,9 +45,9 @@ class FakeDevice {
   connected = false;
   onDisconnect: ((id: string) => void) | undefined;
   readonly listeners = new Map<string, (value: DataView) => void>();
-  constructor(readonly spec: FakeDeviceSpec) {}
+  constructor(readonly profile: FakeDeviceProfile) {}
   characteristic(service: string, characteristic: string): FakeCharacteristic | undefined {
-    return this.spec.services
+    return this.profile.services
       .find((s) => s.uuid === service)
       ?.characteristics.find((c) => c.uuid === characteristic);
   }
@@ -68,8 +68,8 @@ export class FakeBleClient implements BleClientApi {
   readonly calls: { op: Op; deviceId?: string; at: number }[] = [];
   private readonly misbehaviours: { op: Op; deviceId?: string; how: Misbehaviour }[] = [];
 
-  constructor(specs: FakeDeviceSpec[]) {
-    for (const spec of specs) this.devices.set(spec.deviceId, new FakeDevice(spec));
+  constructor(profiles: FakeDeviceProfile[]) {
+    for (const profile of profiles) this.devices.set(profile.deviceId, new FakeDevice(profile));
   }
 
   // ------------------------------------------------------------ the test's controls
@@ -84,7 +84,7 @@ export class FakeBleClient implements BleClientApi {
     this.on = on;
     if (!on) {
       this.endScan();
-      for (const d of this.devices.values()) if (d.connected) this.drop(d.spec.deviceId);
+      for (const d of this.devices.values()) if (d.connected) this.drop(d.profile.deviceId);
     }
     for (const l of this.enabledListeners) l(on);
   }
@@ -188,14 +188,14 @@ export class FakeBleClient implements BleClientApi {
 
   getConnectedDevices(): Promise<BleDevice[]> {
     return this.call('getConnectedDevices', undefined, async () =>
-      [...this.devices.values()].filter((d) => d.connected).map((d) => ({ deviceId: d.spec.deviceId })),
+      [...this.devices.values()].filter((d) => d.connected).map((d) => ({ deviceId: d.profile.deviceId })),
     );
   }
 
   getServices(deviceId: string): Promise<BleService[]> {
     return this.call('getServices', deviceId, async () => {
       const d = this.connectedDevice(deviceId);
-      return d.spec.services.map((s) => ({
+      return d.profile.services.map((s) => ({
         uuid: s.uuid,
         characteristics: s.characteristics.map((c) => ({
           uuid: c.uuid,
@@ -301,7 +301,7 @@ export class FakeBleClient implements BleClientApi {
     if (!d.characteristic(service, characteristic)) throw new Error('Characteristic not found.');
     await this.after(acknowledged ? ACK_WRITE_MS : COMMAND_WRITE_MS);
     if (!d.connected) throw new Error('Not connected to device.');
-    const answers = d.spec.answers;
+    const answers = d.profile.answers;
     if (answers && answers.on === characteristic && value.byteLength > 0) {
       answers.values.forEach((v, n) =>
         setTimeout(() => d.connected && d.listeners.get(answers.notify)?.(dv(v)), NOTIFY_MS * (n + 1)),
@@ -315,13 +315,14 @@ export class FakeBleClient implements BleClientApi {
     for (const d of this.devices.values()) {
       if (!d.inRange || d.connected) continue;
       const manufacturerData: Record<string, DataView> = {};
-      for (const [id, data] of Object.entries(d.spec.manufacturerData ?? {})) manufacturerData[id] = dv(data);
+      for (const [id, data] of Object.entries(d.profile.manufacturerData ?? {}))
+        manufacturerData[id] = dv(data);
       callback({
-        device: { deviceId: d.spec.deviceId, name: d.spec.localName },
-        localName: d.spec.localName,
+        device: { deviceId: d.profile.deviceId, name: d.profile.localName },
+        localName: d.profile.localName,
         rssi: -60,
         manufacturerData,
-        rawAdvertisement: d.spec.rawAdvertisement ? dv(d.spec.rawAdvertisement) : undefined,
+        rawAdvertisement: d.profile.rawAdvertisement ? dv(d.profile.rawAdvertisement) : undefined,
       });
     }
   }

@@ -74,9 +74,10 @@ function bytesOf(view: DataView): Uint8Array {
   return bytes;
 }
 
-function errorName(error: unknown): string | undefined {
+/** The error's name (a DOMException's tells its kind), or '' when it has none. */
+function errorName(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : undefined;
+  return typeof name === 'string' ? name : '';
 }
 
 function errorMessage(error: unknown): string {
