@@ -8,6 +8,7 @@
 // (looking up what it needs on the way). The ATT MTU is not exposed: writes start at a
 // safe limit and drop to the 20 bytes every link carries once a longer write
 // has been refused.
+import { attempt } from '../async';
 import { BleError } from '../bleError';
 import type { BleCentral, ChooserRequest, DeviceChooser, ScanResult } from '../types';
 import type {
@@ -337,13 +338,8 @@ export class WebBluetoothCentral implements BleCentral {
    * (an empty Map) and an rssi of −127.
    */
   private choose(request: ChooserRequest): Promise<ScanResult | null> {
-    let picked: Promise<WebBluetoothDevice>;
-    try {
-      picked = this.api().requestDevice(chooserOptions(request));
-    } catch (error) {
-      return Promise.reject(toBleError(error));
-    }
-    return picked.then(
+    // Called at once, still inside the person's tap, as the browser requires.
+    return attempt(() => this.api().requestDevice(chooserOptions(request))).then(
       (device) => this.chosen(device),
       (error: unknown) => {
         if (errorName(error) === 'NotFoundError') {
@@ -478,11 +474,7 @@ export class WebBluetoothCentral implements BleCentral {
   // ------------------------------------------------------------ connections
 
   connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
-    try {
-      this.api();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    // Without Web Bluetooth there is no link and no attempt: `open` fails with the reason.
     const link = this.links.get(deviceId);
     if (link?.server.connected) {
       link.onDisconnect = onDisconnect;
