@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iosStylesOnly } from './scripts/iosStylesOnly';
+import { uiKitRegistration } from './scripts/uiKitRegistration';
 import { uiKitTreeShaking } from './scripts/uiKitTreeShaking';
 import { virtualFirmware } from './scripts/virtualFirmware';
 
@@ -62,7 +63,13 @@ export default defineConfig(({ mode }) => {
     // Relative addresses: the built site can be served from any path.
     base: './',
     // The virtual firmware packages belong to virtual mode only.
-    plugins: [vue(), uiKitTreeShaking(), iosStylesOnly(), web ? installableApp() : virtualFirmware()],
+    plugins: [
+      vue(),
+      uiKitTreeShaking(),
+      iosStylesOnly(),
+      uiKitRegistration(),
+      web ? installableApp() : virtualFirmware(),
+    ],
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
