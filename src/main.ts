@@ -18,18 +18,24 @@ import { installFieldStatusExport } from './screens/fieldStatusUi';
 import { showAlert } from './screens/dialogs';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
+import type { VirtualWorld } from './sim/world';
+
+/** In virtual mode, creates the simulated world: the first screen does without it. */
+let startWorld: (() => Promise<VirtualWorld>) | undefined;
 
 async function platformOfMode(): Promise<Platform> {
   switch (config().platform) {
     case 'virtual': {
-      const { createVirtualPlatform } = await import('./platform/virtual');
+      const { createDeferredVirtualPlatform } = await import('./platform/virtual/deferred');
       const query = new URLSearchParams(location.search);
       const seed = Number(query.get('seed') ?? NaN);
-      return createVirtualPlatform({
+      const virtual = createDeferredVirtualPlatform({
         scenario: query.get('scenario') ?? undefined,
         seed: Number.isInteger(seed) ? seed : undefined,
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
+      startWorld = virtual.start;
+      return virtual.platform;
     }
     case 'web': {
       const { createWebPlatform } = await import('./platform/web');
@@ -48,16 +54,14 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.toString() : String(err);
 }
 
-/** In virtual mode, the "Virtual awnings" panel from which a person plays the world. */
-async function mountVirtualPanel(): Promise<void> {
-  if (config().platform !== 'virtual') return;
-  const [{ virtualWorld }, { mountWorldPanel }] = await Promise.all([
-    import('./platform/virtual'),
-    import('./sim/panel'),
-  ]);
-  const world = virtualWorld();
+/**
+ * In virtual mode, the simulated world, and the "Virtual awnings" panel from
+ * which a person plays it.
+ */
+async function startVirtualWorld(start: () => Promise<VirtualWorld>): Promise<void> {
+  const [world, { mountWorldPanel }] = await Promise.all([start(), import('./sim/panel')]);
   // Inside the app's root, so that the app's dialogs and sheets stack above it.
-  if (world) mountWorldPanel(world, document.querySelector<HTMLElement>('ion-app') ?? document.body);
+  mountWorldPanel(world, document.querySelector<HTMLElement>('ion-app') ?? document.body);
 }
 
 function showStartupFailure(error: unknown): void {
@@ -96,10 +100,12 @@ async function start(): Promise<void> {
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   installFieldStatusExport();
   app.mount('#app');
-  // The panel is not part of the first screen.
-  afterFirstFrame(
-    () => void mountVirtualPanel().catch((e: unknown) => AppLog.error('No virtual awnings panel', e)),
-  );
+  // The world and its panel are not part of the first screen.
+  const world = startWorld;
+  if (world)
+    afterFirstFrame(
+      () => void startVirtualWorld(world).catch((e: unknown) => AppLog.error('No virtual awnings', e)),
+    );
 }
 
 start().catch((e: unknown) => {

@@ -9,6 +9,7 @@ import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
 import type { VirtualWorld, WorldStorage } from '../../sim/world';
 import { createVirtualDfu } from './dfu';
+import { pageStorage } from './pageStorage';
 
 export interface VirtualPlatformOptions {
   scenario?: string;
@@ -33,15 +34,6 @@ let running: VirtualWorld | undefined;
 /** The world of the virtual platform created last, if any. */
 export function virtualWorld(): VirtualWorld | undefined {
   return running;
-}
-
-/** The page's localStorage, if this is a page and it may be used. */
-function pageStorage(): WorldStorage | undefined {
-  try {
-    return typeof window !== 'undefined' ? (window.localStorage ?? undefined) : undefined;
-  } catch {
-    return undefined; // storage switched off for this page
-  }
 }
 
 export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
