@@ -23,9 +23,16 @@ import type { VirtualWorld } from './sim/world';
 /** In virtual mode, creates the simulated world: the first screen does without it. */
 let startWorld: (() => Promise<VirtualWorld>) | undefined;
 
+/**
+ * The adapters of the mode the app was built for. The build's setting is
+ * known when bundling, so a build holds only its own mode's adapters: no
+ * simulator in the web and phone builds, no cloud SDK in the virtual one.
+ */
 async function platformOfMode(): Promise<Platform> {
+  const built = import.meta.env.VITE_PLATFORM;
   switch (config().platform) {
     case 'virtual': {
+      if (built === 'web' || built === 'native') break;
       const { createDeferredVirtualPlatform } = await import('./platform/virtual/deferred');
       const query = new URLSearchParams(location.search);
       const seed = Number(query.get('seed') ?? NaN);
@@ -38,16 +45,17 @@ async function platformOfMode(): Promise<Platform> {
       return virtual.platform;
     }
     case 'web': {
+      if (built !== 'web') break;
       const { createWebPlatform } = await import('./platform/web');
       return createWebPlatform({ cloud: config().cloud });
     }
     case 'native': {
+      if (built !== 'native') break;
       const { createNativePlatform } = await import('./platform/native');
       return createNativePlatform({ cloud: config().cloud });
     }
-    default:
-      throw new ConfigError([`platform mode "${config().platform}" is not available in this build yet`]);
   }
+  throw new ConfigError([`platform mode "${config().platform}" is not available in this build`]);
 }
 
 function errorText(err: unknown): string {
