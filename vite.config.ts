@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconSplitting } from './scripts/iconSplitting';
 import { iosStylesOnly } from './scripts/iosStylesOnly';
 import { uiKitRegistration } from './scripts/uiKitRegistration';
 import { uiKitTreeShaking } from './scripts/uiKitTreeShaking';
@@ -68,6 +69,7 @@ export default defineConfig(({ mode }) => {
       uiKitTreeShaking(),
       iosStylesOnly(),
       uiKitRegistration(),
+      iconSplitting(),
       web ? installableApp() : undefined,
       platform === 'virtual' ? virtualFirmware() : undefined,
     ],
