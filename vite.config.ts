@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconSplitting } from './scripts/iconSplitting';
 import { iosStylesOnly } from './scripts/iosStylesOnly';
+import { startupPreload } from './scripts/startupPreload';
 import { uiKitRegistration } from './scripts/uiKitRegistration';
 import { uiKitTreeShaking } from './scripts/uiKitTreeShaking';
 import { virtualFirmware } from './scripts/virtualFirmware';
@@ -70,6 +71,7 @@ export default defineConfig(({ mode }) => {
       iosStylesOnly(),
       uiKitRegistration(),
       iconSplitting(),
+      startupPreload(),
       web ? installableApp() : undefined,
       platform === 'virtual' ? virtualFirmware() : undefined,
     ],
