@@ -3,7 +3,7 @@ import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconSplitting } from './scripts/iconSplitting';
-import { iosStylesOnly } from './scripts/iosStylesOnly';
+import { iosGlobalStylesOnly, iosStylesOnly } from './scripts/iosStylesOnly';
 import { startupPreload } from './scripts/startupPreload';
 import { uiKitRegistration } from './scripts/uiKitRegistration';
 import { uiKitTreeShaking } from './scripts/uiKitTreeShaking';
@@ -75,6 +75,7 @@ export default defineConfig(({ mode }) => {
       web ? installableApp() : undefined,
       platform === 'virtual' ? virtualFirmware() : undefined,
     ],
+    css: { postcss: { plugins: [iosGlobalStylesOnly()] } },
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -60,3 +60,31 @@ export function iosStylesOnly(): Plugin {
     },
   };
 }
+
+/** The part of a PostCSS rule this needs. */
+interface CssRule {
+  selectors: string[];
+  source?: { input: { file?: string } };
+  remove(): void;
+}
+
+/** Whether a selector only matches in another mode: it asks for that mode's class (`.md`). */
+export function otherModeSelector(selector: string, mode: string): boolean {
+  return [...selector.matchAll(/\.(ios|md)(?![\w-])/g)].some(([, m]) => m !== mode);
+}
+
+/**
+ * The same for the UI kit's global stylesheets (core, structure, …): drops
+ * the selectors that ask for another mode's class, and rules left with none.
+ */
+export function iosGlobalStylesOnly(): { postcssPlugin: string; Rule(rule: CssRule): void } {
+  return {
+    postcssPlugin: 'solvanta-ios-global-styles-only',
+    Rule(rule) {
+      if (!/[\\/]@ionic[\\/]/.test(rule.source?.input.file ?? '')) return;
+      const kept = rule.selectors.filter((s) => !otherModeSelector(s, UI_KIT_MODE));
+      if (kept.length === 0) rule.remove();
+      else if (kept.length < rule.selectors.length) rule.selectors = kept;
+    },
+  };
+}

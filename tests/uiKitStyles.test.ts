@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { keepModeStyles } from '../scripts/iosStylesOnly';
+import { keepModeStyles, otherModeSelector } from '../scripts/iosStylesOnly';
 
 const components = resolve(import.meta.dirname, '../node_modules/@ionic/core/components');
 
@@ -43,5 +43,18 @@ describe('keepModeStyles', () => {
       tables++;
     }
     expect(tables).toBeGreaterThan(50);
+  });
+});
+
+describe('otherModeSelector', () => {
+  it.each([
+    ['html.md', true],
+    ['.md .menu-content-reveal', true],
+    ['ion-accordion-group.accordion-group-expand-inset.md>ion-accordion', true],
+    ['html.ios', false],
+    ['.mdx, .md-like', false],
+    ['ion-item', false],
+  ])('%s only matches in another mode: %s', (selector, other) => {
+    expect(otherModeSelector(selector, 'ios')).toBe(other);
   });
 });
