@@ -87,9 +87,11 @@ function showStartupFailure(error: unknown): void {
 async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
   installPlatform(await platformOfMode());
-  await setDarkStatusBar();
+  // The status bar is styled while the stored records are read: neither waits for the other.
+  const statusBar = setDarkStatusBar();
   const watcher = createStoreWatcher((text) => void showAlert(text));
   const pinia = await createStoreRegistry([], [watcher.plugin]);
+  await statusBar;
   const app = createApp(App);
   app.directive('long-press', longPress);
   app.use(IonicVue, { mode: 'ios' }).use(pinia);
