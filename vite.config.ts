@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconSplitting } from './scripts/iconSplitting';
+import { iosGlobalStylesOnly, iosStylesOnly } from './scripts/iosStylesOnly';
+import { startupPreload } from './scripts/startupPreload';
+import { uiKitRegistration } from './scripts/uiKitRegistration';
 import { uiKitTreeShaking } from './scripts/uiKitTreeShaking';
 import { virtualFirmware } from './scripts/virtualFirmware';
 
@@ -61,7 +65,17 @@ export default defineConfig(({ mode }) => {
     // Relative addresses: the built site can be served from any path.
     base: './',
     // The virtual firmware packages belong to virtual mode only.
-    plugins: [vue(), uiKitTreeShaking(), web ? installableApp() : virtualFirmware()],
+    plugins: [
+      vue(),
+      uiKitTreeShaking(),
+      iosStylesOnly(),
+      uiKitRegistration(),
+      iconSplitting(),
+      startupPreload(),
+      web ? installableApp() : undefined,
+      platform === 'virtual' ? virtualFirmware() : undefined,
+    ],
+    css: { postcss: { plugins: [iosGlobalStylesOnly()] } },
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -79,7 +79,9 @@ function pageProbe(): void {
       probe.shown === undefined &&
       document.querySelector('section[aria-label="My Awnings"] .saved-awning')
     ) {
-      probe.shown = t;
+      // Now, not the frame's time stamp: that is when the frame was due, which
+      // a long task that built the list may have held up well past it.
+      probe.shown = performance.now();
       probe.scripts = performance
         .getEntriesByType('resource')
         .map((e) => e.name)

@@ -17,45 +17,59 @@ import { createStoreWatcher } from './screens/storeWatcher';
 import { showAlert } from './screens/dialogs';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
+import type { VirtualWorld } from './sim/world';
 
+/** In virtual mode, creates the simulated world: the first screen does without it. */
+let startWorld: (() => Promise<VirtualWorld>) | undefined;
+
+/**
+ * The adapters of the mode the app was built for. The build's setting is
+ * known when bundling, so a build holds only its own mode's adapters: no
+ * simulator in the web and phone builds, no cloud SDK in the virtual one.
+ */
 async function platformOfMode(): Promise<Platform> {
+  const built = import.meta.env.VITE_PLATFORM;
   // `config()` has checked the mode; one without a case here fails the type check.
   switch (config().platform) {
     case 'virtual': {
-      const { createVirtualPlatform } = await import('./platform/virtual');
+      if (built === 'web' || built === 'native') break;
+      const { createDeferredVirtualPlatform } = await import('./platform/virtual/deferred');
       const query = new URLSearchParams(location.search);
       const seed = Number(query.get('seed') ?? NaN);
-      return createVirtualPlatform({
+      const virtual = createDeferredVirtualPlatform({
         scenario: query.get('scenario') ?? undefined,
         seed: Number.isInteger(seed) ? seed : undefined,
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
+      startWorld = virtual.start;
+      return virtual.platform;
     }
     case 'web': {
+      if (built !== 'web') break;
       const { createWebPlatform } = await import('./platform/web');
       return createWebPlatform({ cloud: config().cloud });
     }
     case 'native': {
+      if (built !== 'native') break;
       const { createNativePlatform } = await import('./platform/native');
       return createNativePlatform({ cloud: config().cloud });
     }
   }
+  throw new ConfigError([`platform mode "${config().platform}" is not available in this build`]);
 }
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.toString() : String(err);
 }
 
-/** In virtual mode, the "Virtual awnings" panel from which a person plays the world. */
-async function mountVirtualPanel(): Promise<void> {
-  if (config().platform !== 'virtual') return;
-  const [{ virtualWorld }, { mountWorldPanel }] = await Promise.all([
-    import('./platform/virtual'),
-    import('./sim/panel'),
-  ]);
-  const world = virtualWorld();
+/**
+ * In virtual mode, the simulated world, and the "Virtual awnings" panel from
+ * which a person plays it.
+ */
+async function startVirtualWorld(start: () => Promise<VirtualWorld>): Promise<void> {
+  const [world, { mountWorldPanel }] = await Promise.all([start(), import('./sim/panel')]);
   // Inside the app's root, so that the app's dialogs and sheets stack above it.
-  if (world) mountWorldPanel(world, document.querySelector<HTMLElement>('ion-app') ?? document.body);
+  mountWorldPanel(world, document.querySelector<HTMLElement>('ion-app') ?? document.body);
 }
 
 function showStartupFailure(error: unknown): void {
@@ -73,9 +87,11 @@ function showStartupFailure(error: unknown): void {
 async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
   installPlatform(await platformOfMode());
-  await setDarkStatusBar();
+  // The status bar is styled while the stored records are read: neither waits for the other.
+  const statusBar = setDarkStatusBar();
   const watcher = createStoreWatcher((text) => void showAlert(text));
   const pinia = await createStoreRegistry([], [watcher.plugin]);
+  await statusBar;
   const app = createApp(App);
   app.directive('long-press', longPress);
   app.use(IonicVue, { mode: 'ios' }).use(pinia);
@@ -93,10 +109,12 @@ async function start(): Promise<void> {
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   app.mount('#app');
-  // The panel is not part of the first screen.
-  afterFirstFrame(
-    () => void mountVirtualPanel().catch((e: unknown) => AppLog.error('No virtual awnings panel', e)),
-  );
+  // The world and its panel are not part of the first screen.
+  const world = startWorld;
+  if (world)
+    afterFirstFrame(
+      () => void startVirtualWorld(world).catch((e: unknown) => AppLog.error('No virtual awnings', e)),
+    );
 }
 
 start().catch((e: unknown) => {

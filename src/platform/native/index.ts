@@ -4,8 +4,8 @@
 // Capacitor's plug-ins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { CloudConfig } from '../../config';
-import { SecureDfuClient } from '../../firmware/secureDfu';
-import type { FileStore, OperatingSystem, Platform } from '../types';
+import { lazyDfu } from '../lazyDfu';
+import type { DfuService, FileStore, OperatingSystem, Platform } from '../types';
 import { FetchHttp } from '../web/browser';
 import { FirestoreDocumentStore } from '../web/firestore';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
@@ -27,13 +27,16 @@ export interface NativePlatformOptions {
   cloud?: CloudConfig;
 }
 
-function createNativeDfu(central: NativeBleCentral, files: FileStore, os: OperatingSystem): SecureDfuClient {
-  return new SecureDfuClient({
-    central: fastLinkCentral(central),
-    readPackage: (uri) => files.readFile(uri),
-    hasCharacteristic: (deviceId, service, characteristic) =>
-      central.hasCharacteristic(deviceId, service, characteristic),
-    packetReceiptInterval: packetReceiptInterval(os),
+function createNativeDfu(central: NativeBleCentral, files: FileStore, os: OperatingSystem): DfuService {
+  return lazyDfu(async () => {
+    const { SecureDfuClient } = await import('../../firmware/secureDfu');
+    return new SecureDfuClient({
+      central: fastLinkCentral(central),
+      readPackage: (uri) => files.readFile(uri),
+      hasCharacteristic: (deviceId, service, characteristic) =>
+        central.hasCharacteristic(deviceId, service, characteristic),
+      packetReceiptInterval: packetReceiptInterval(os),
+    });
   });
 }
 

@@ -1,6 +1,8 @@
-// The platform of virtual mode: Bluetooth is the phone's central on the world
-// of virtual controllers of the chosen scenario; the other services are the
-// browser's (or memory ones outside a browser).
+// The platform of virtual mode, complete at once: Bluetooth is the phone's
+// central on the world of virtual controllers of the chosen scenario; the
+// other services are the browser's (or memory ones outside a browser). Tests
+// use it; the app's start-up uses the deferred one (./deferred.ts), which
+// creates the world after the first screen.
 import type { Platform } from '../types';
 import { createMemoryServices, MemoryDocumentStore } from '../memory';
 import { browserServices } from '../web/services';
@@ -9,6 +11,7 @@ import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
 import type { VirtualWorld, WorldStorage } from '../../sim/world';
 import { createVirtualDfu } from './dfu';
+import { pageStorage } from './pageStorage';
 
 export interface VirtualPlatformOptions {
   scenario?: string;
@@ -24,24 +27,8 @@ export interface VirtualPlatformOptions {
 }
 
 export interface VirtualPlatform extends Platform {
-  /** The running world, for the "Virtual awnings" panel and for tests. */
+  /** The running world, for tests. */
   world: VirtualWorld;
-}
-
-let running: VirtualWorld | undefined;
-
-/** The world of the virtual platform created last, if any. */
-export function virtualWorld(): VirtualWorld | undefined {
-  return running;
-}
-
-/** The page's localStorage, if this is a page and it may be used. */
-function pageStorage(): WorldStorage | undefined {
-  try {
-    return typeof window !== 'undefined' ? (window.localStorage ?? undefined) : undefined;
-  } catch {
-    return undefined; // storage switched off for this page
-  }
 }
 
 export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
@@ -52,7 +39,6 @@ export function createVirtualPlatform(options: VirtualPlatformOptions = {}): Vir
     bootloaderEntryWord: options.bootloaderEntryWord,
     storage,
   });
-  running = world;
   const services = inBrowser ? browserServices() : createMemoryServices();
   return {
     ...services,

@@ -2,7 +2,7 @@
 // firmware updates by the app's own Secure DFU client over it, the cloud
 // documents in Firestore, and the browser's small services.
 import type { CloudConfig } from '../../config';
-import { SecureDfuClient } from '../../firmware/secureDfu';
+import { lazyDfu } from '../lazyDfu';
 import type { Platform } from '../types';
 import { WebBluetoothCentral, webBluetoothProblem, type WebBluetoothApi } from './bluetooth';
 import { FirestoreDocumentStore } from './firestore';
@@ -22,11 +22,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ...services,
     ble,
-    dfu: new SecureDfuClient({
-      central: ble,
-      readPackage: (uri) => services.files.readFile(uri),
-      hasCharacteristic: (deviceId, service, characteristic) =>
-        ble.hasCharacteristic(deviceId, service, characteristic),
+    dfu: lazyDfu(async () => {
+      const { SecureDfuClient } = await import('../../firmware/secureDfu');
+      return new SecureDfuClient({
+        central: ble,
+        readPackage: (uri) => services.files.readFile(uri),
+        hasCharacteristic: (deviceId, service, characteristic) =>
+          ble.hasCharacteristic(deviceId, service, characteristic),
+      });
     }),
     documents: new FirestoreDocumentStore(options.cloud),
   };

@@ -1,0 +1,71 @@
+// Checks the built sites after `npm run build`, `build:web` and `build:native`:
+// the simulated world (its controllers, scenarios, panel and firmware
+// packages) belongs to the virtual build only. Each marker below is text that
+// only the simulator's code carries; the virtual build must hold every one of
+// them (else the markers are stale and prove nothing), the web and phone
+// builds none. Run with `node scripts/checkBuilds.mjs`.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** Text found only in the simulator's code, and the file that is its source. */
+const MARKERS = [
+  ['solvanta.virtualWorld.', 'src/sim/scenarios.ts (the world kept across reloads)'],
+  ['Close virtual awnings', 'src/sim/panel/VirtualAwningsPanel.vue (the panel)'],
+  [' exceeds the link', 'src/sim/connection.ts (the virtual link)'],
+];
+
+/** The virtual firmware packages that the build writes beside the site. */
+const PACKAGE = /^firmware\/.*\.zip$/;
+
+function files(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...files(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** What of the simulator a built site holds: markers by text, package files. */
+function simulatorIn(dir) {
+  const all = files(dir).map((f) => relative(dir, f).split('\\').join('/'));
+  const scripts = all.filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(dir, f), 'utf8'));
+  return {
+    markers: MARKERS.filter(([text]) => scripts.some((s) => s.includes(text))).map(([text]) => text),
+    packages: all.filter((f) => PACKAGE.test(f)),
+  };
+}
+
+const builds = [
+  { dir: 'dist', simulator: true },
+  { dir: 'dist-web', simulator: false },
+  { dir: 'dist-native', simulator: false },
+];
+
+const problems = [];
+for (const { dir, simulator } of builds) {
+  const path = join(root, dir);
+  if (!existsSync(path)) {
+    problems.push(`${dir}/ is missing: build it first`);
+    continue;
+  }
+  const found = simulatorIn(path);
+  if (simulator) {
+    for (const [text, source] of MARKERS)
+      if (!found.markers.includes(text))
+        problems.push(`${dir}/ lacks "${text}" of ${source}: update the markers`);
+    if (found.packages.length === 0) problems.push(`${dir}/ has no virtual firmware packages`);
+  } else {
+    for (const text of found.markers) problems.push(`${dir}/ holds simulator code ("${text}")`);
+    for (const file of found.packages) problems.push(`${dir}/ holds the virtual firmware package ${file}`);
+  }
+}
+
+if (problems.length > 0) {
+  console.error('Build check failed:\n  ' + problems.join('\n  '));
+  process.exit(1);
+}
+console.log('Build check: the simulator is in the virtual build only.');
