@@ -8,7 +8,7 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import './app/theme.css';
 import App from './app/App.vue';
-import { config } from './config';
+import { config, ConfigError } from './config';
 import { installPlatform, platform, type Platform } from './platform';
 import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
