@@ -4,6 +4,17 @@
 import type { Component } from 'vue';
 import { overlays } from './overlayHost';
 
+// A modal sheet takes the keyboard focus when its entrance ends, unless the
+// focus is already inside it. A dialog shown over a sheet still on its way in
+// (a quick key press on the sheet's button) would lose its focus to the sheet
+// then, and what the person types would land on the sheet behind. So a dialog
+// is shown only once the sheet's entrance is over.
+let sheetEntrance: Promise<unknown> = Promise.resolve();
+
+function afterSheetEntrance(): Promise<unknown> {
+  return sheetEntrance.catch(() => undefined);
+}
+
 /**
  * An alert with one "OK" button; the header is "Alert" unless given.
  * `onClose` is called once the alert has been closed, however it was closed.
@@ -12,6 +23,7 @@ export async function showAlert(message: string, header?: string, onClose?: () =
   const { alertController } = await overlays();
   const alert = await alertController.create({ header: header ?? 'Alert', message, buttons: ['OK'] });
   if (onClose) void alert.onDidDismiss().then(() => onClose());
+  await afterSheetEntrance();
   await alert.present();
 }
 
@@ -36,6 +48,7 @@ export async function showConfirm(
     ],
   });
   void alert.onDidDismiss().then(({ role }) => (role === 'confirm' ? onOkay() : onCancel?.()));
+  await afterSheetEntrance();
   await alert.present();
 }
 
@@ -76,10 +89,21 @@ export async function showPrompt(
     if (role === 'confirm') onOk?.(String(data?.values?.entry ?? ''));
     else onCancel?.();
   });
+  await afterSheetEntrance();
   await alert.present();
   const field = alert.querySelector('input');
-  if (field) field.focus();
-  else console.error('Input element not found', new Error('The prompt has no text field'));
+  if (!field) {
+    console.error('Input element not found', new Error('The prompt has no text field'));
+    return;
+  }
+  // Enter in the field answers as the Ok button does (not while an input
+  // method is still composing a character).
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    alert.querySelector<HTMLButtonElement>('button.alert-button-role-confirm')?.click();
+  });
+  field.focus();
 }
 
 /**
@@ -94,7 +118,8 @@ export async function openModal(screen: Component, name: string): Promise<void> 
     cssClass: 'solvanta-modal',
     htmlAttributes: { 'aria-label': name },
   });
-  await modal.present();
+  sheetEntrance = modal.present();
+  await sheetEntrance;
 }
 
 /** Closes the topmost modal sheet, if there is one; resolves once it is closed. */
