@@ -4,15 +4,34 @@
 import type { Component } from 'vue';
 import { overlays } from './overlayHost';
 
-// A modal sheet takes the keyboard focus when its entrance ends, unless the
-// focus is already inside it. A dialog shown over a sheet still on its way in
-// (a quick key press on the sheet's button) would lose its focus to the sheet
-// then, and what the person types would land on the sheet behind. So a dialog
-// is shown only once the sheet's entrance is over.
-let sheetEntrance: Promise<unknown> = Promise.resolve();
+// An overlay (a sheet, an action sheet, a dialog) takes the keyboard focus
+// when its entrance ends, unless the focus is already inside it. A dialog shown
+// over one still on its way in (a quick key press on the sheet's button) would
+// lose its focus to it then, and what the person types would land on the
+// overlay behind. So a dialog is shown only once every entrance is over.
+const MODAL_OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Loading'];
+const entering = new Set<EventTarget>();
+let entrancesOver: (() => void)[] = [];
 
-function afterSheetEntrance(): Promise<unknown> {
-  return sheetEntrance.catch(() => undefined);
+function entranceEnded(e: Event): void {
+  if (!e.target || !entering.delete(e.target) || entering.size) return;
+  const waiting = entrancesOver;
+  entrancesOver = [];
+  for (const resolve of waiting) resolve();
+}
+
+if (typeof document !== 'undefined') {
+  for (const kind of MODAL_OVERLAYS) {
+    document.addEventListener(`ion${kind}WillPresent`, (e) => e.target && entering.add(e.target));
+    // The overlay's focus moves as this event ends; the waiting dialogs go on after.
+    document.addEventListener(`ion${kind}DidPresent`, entranceEnded);
+    document.addEventListener(`ion${kind}DidDismiss`, entranceEnded);
+  }
+}
+
+function afterEntrances(): Promise<void> {
+  if (!entering.size) return Promise.resolve();
+  return new Promise((resolve) => entrancesOver.push(resolve));
 }
 
 /**
@@ -23,7 +42,7 @@ export async function showAlert(message: string, header?: string, onClose?: () =
   const { alertController } = await overlays();
   const alert = await alertController.create({ header: header ?? 'Alert', message, buttons: ['OK'] });
   if (onClose) void alert.onDidDismiss().then(() => onClose());
-  await afterSheetEntrance();
+  await afterEntrances();
   await alert.present();
 }
 
@@ -48,7 +67,7 @@ export async function showConfirm(
     ],
   });
   void alert.onDidDismiss().then(({ role }) => (role === 'confirm' ? onOkay() : onCancel?.()));
-  await afterSheetEntrance();
+  await afterEntrances();
   await alert.present();
 }
 
@@ -89,7 +108,7 @@ export async function showPrompt(
     if (role === 'confirm') onOk?.(String(data?.values?.entry ?? ''));
     else onCancel?.();
   });
-  await afterSheetEntrance();
+  await afterEntrances();
   await alert.present();
   const field = alert.querySelector('input');
   if (!field) {
@@ -118,8 +137,7 @@ export async function openModal(screen: Component, name: string): Promise<void> 
     cssClass: 'solvanta-modal',
     htmlAttributes: { 'aria-label': name },
   });
-  sheetEntrance = modal.present();
-  await sheetEntrance;
+  await modal.present();
 }
 
 /** Closes the topmost modal sheet, if there is one; resolves once it is closed. */
