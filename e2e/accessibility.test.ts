@@ -61,8 +61,14 @@ test('the settings pages, technician cards and status log pass the accessibility
   }
   await modal(page).getByRole('switch', { name: 'Verbose Logging Toggle' }).click();
   await page.clock.runFor(6000); // a poll of the controller fills the log
-  await modal(page).getByRole('button', { name: 'View Full Log' }).click();
+  const viewLog = modal(page).getByRole('button', { name: 'View Full Log' });
+  await viewLog.click();
   await check(page, 'the full status log');
+  // Closed, it gives the settings sheet back, the focus where it was.
+  await modal(page).last().getByRole('button', { name: 'Back' }).click();
+  await expect(modal(page)).toHaveCount(1);
+  await expect(modal(page)).not.toHaveAttribute('inert');
+  await expect(viewLog).toBeFocused();
 });
 
 test('the firmware update window passes the accessibility check and covers what is behind it', async ({

@@ -137,6 +137,20 @@ export async function openModal(screen: Component, name: string): Promise<void> 
     cssClass: 'solvanta-modal',
     htmlAttributes: { 'aria-label': name },
   });
+  // The sheets under this one are out of reach while it is up. Taken once its
+  // entrance starts: the focus it gives back on closing is noted by then.
+  let below: Element[] = [];
+  modal.addEventListener(
+    'ionModalWillPresent',
+    () => {
+      below = [...document.querySelectorAll('ion-modal:not([inert])')].filter((m) => m !== modal);
+      for (const m of below) m.setAttribute('inert', '');
+    },
+    { once: true },
+  );
+  void modal.onWillDismiss().then(() => {
+    for (const m of below) m.removeAttribute('inert');
+  });
   await modal.present();
 }
 
@@ -151,4 +165,32 @@ export async function dismissTopModal(): Promise<void> {
 export async function modalIsOpen(): Promise<boolean> {
   const { modalController } = await overlays();
   return (await modalController.getTop()) !== undefined;
+}
+
+/**
+ * Reports whether a modal overlay (sheet, alert, action sheet, loading) is
+ * up: from the start of its entrance to the start of its exit. The screen
+ * behind is to be out of reach meanwhile, for the keyboard and for screen
+ * readers as for touch. Returns the function that stops the reports.
+ */
+export function watchModalOverlays(onChange: (up: boolean) => void): () => void {
+  const up = new Set<EventTarget>();
+  const report = (e: Event, shown: boolean) => {
+    if (!e.target) return;
+    const before = up.size > 0;
+    if (shown) up.add(e.target);
+    else up.delete(e.target);
+    if (before !== up.size > 0) onChange(up.size > 0);
+  };
+  const onShow = (e: Event) => report(e, true);
+  const onHide = (e: Event) => report(e, false);
+  const events = MODAL_OVERLAYS.flatMap((kind) => [
+    [`ion${kind}WillPresent`, onShow] as const,
+    [`ion${kind}WillDismiss`, onHide] as const,
+    [`ion${kind}DidDismiss`, onHide] as const,
+  ]);
+  for (const [name, fn] of events) document.addEventListener(name, fn);
+  return () => {
+    for (const [name, fn] of events) document.removeEventListener(name, fn);
+  };
 }
