@@ -128,7 +128,27 @@ test('with the keyboard alone: unlock the locked app with the passcode and Enter
   await page.keyboard.press('Enter');
   const prompt = page.getByRole('alertdialog', { name: 'Lockout enabled. Please provide passcode' });
   await overlaysSettled(page);
-  await expect(prompt.getByRole('textbox')).toBeFocused();
+  const entry = prompt.getByRole('textbox');
+  await expect(entry).toBeFocused();
+  // The rings inside a light dialog are drawn within it, with no dark halo cut off by its edge.
+  const halo = /rgb\(31, 31, 31\)/;
+  await expect(entry).not.toHaveCSS('box-shadow', halo);
+  await page.keyboard.type('1111');
+  await page.keyboard.press('Enter');
+  const invalid = page.getByRole('alertdialog', { name: 'Alert' });
+  await expect(invalid).toContainText('Invalid passcode.');
+  await overlaysSettled(page);
+  const ok = invalid.getByRole('button', { name: 'OK' });
+  await expect(ok).toBeFocused();
+  await expect(ok).not.toHaveCSS('box-shadow', halo);
+  await expect(ok).toHaveCSS('box-shadow', /inset/);
+  await page.keyboard.press('Enter');
+  await expect(invalid).toHaveCount(0);
+
+  await expect(settingsButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await overlaysSettled(page);
+  await expect(entry).toBeFocused();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await expect(prompt).toHaveCount(0);
