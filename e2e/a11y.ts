@@ -33,10 +33,10 @@ export async function overlaysSettled(page: Page): Promise<void> {
   );
 }
 
-/** Fails on a serious or critical axe finding; the others are only printed. */
+/** Fails on a moderate, serious or critical axe finding; minor ones are only printed. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const findings = await axeFindings(page);
-  const minor = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
+  const minor = findings.filter((f) => f.impact === 'minor');
   if (minor.length) console.log(`${where}: minor findings`, JSON.stringify(minor));
   expect(
     findings.filter((f) => !minor.includes(f)),

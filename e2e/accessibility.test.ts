@@ -61,8 +61,14 @@ test('the settings pages, technician cards and status log pass the accessibility
   }
   await modal(page).getByRole('switch', { name: 'Verbose Logging Toggle' }).click();
   await page.clock.runFor(6000); // a poll of the controller fills the log
-  await modal(page).getByRole('button', { name: 'View Full Log' }).click();
+  const viewLog = modal(page).getByRole('button', { name: 'View Full Log' });
+  await viewLog.click();
   await check(page, 'the full status log');
+  // Closed, it gives the settings sheet back, the focus where it was.
+  await modal(page).last().getByRole('button', { name: 'Back' }).click();
+  await expect(modal(page)).toHaveCount(1);
+  await expect(modal(page)).not.toHaveAttribute('inert');
+  await expect(viewLog).toBeFocused();
 });
 
 test('the firmware update window passes the accessibility check and covers what is behind it', async ({
@@ -109,16 +115,19 @@ for (const size of [
     await seedAppRecord(page, TECH);
     await openApp(page);
     await addAndConnect(page, 'Front Awning');
-    // A name as long as the controller takes does not grow the card or move the controls.
+    // A long name, one word, does not grow the card or move the controls, and
+    // breaks within the card rather than run out of it.
     const extend = page.getByRole('button', { name: 'EXTEND' });
     const before = await extend.boundingBox();
     await page.getByRole('button', { name: 'Actions for Front Awning' }).click();
     await page.getByRole('button', { name: 'Rename' }).click();
     const prompt = page.getByRole('alertdialog', { name: 'Rename' });
-    await prompt.getByRole('textbox').fill('Extraordinarily Long Name');
+    await prompt.getByRole('textbox').fill('Extraordinarilylongcaravansideawning');
     await prompt.getByRole('button', { name: 'Ok' }).click();
-    const card = page.getByRole('button', { name: /^Extraordinarily Long Name\b.*connected/ });
+    const card = page.getByRole('button', { name: /^Extraordinarilylongcaravansideawning\b.*connected/ });
     await expect(card).toBeVisible();
+    const name = page.locator('ion-card.saved-awning .name');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await extend.boundingBox()).toEqual(before);
     const cardBox = await card.boundingBox();
     expect(cardBox?.height).toBeLessThanOrEqual(170);

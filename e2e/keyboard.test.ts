@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { overlaysSettled } from './a11y';
-import { card, modal, openApp, ORANGE, worldRow, closeWorld } from './support';
+import { card, closeWorld, modal, openApp, ORANGE, seedAppRecord, worldRow } from './support';
 
 /** Tabs forward until the control has the focus (at most `limit` presses). */
 async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
@@ -61,7 +61,7 @@ test('with the keyboard alone: add an awning, connect, extend, bump and open its
   await page.keyboard.press('Escape');
   await expect(sheet).toHaveCount(0);
 
-  // Rename: the prompt's field has the focus at once; Tab reaches its Ok.
+  // Rename: the prompt's field has the focus at once; Enter answers Ok.
   await tabTo(page, page.getByRole('button', { name: 'Actions for Front Awning' }));
   await page.keyboard.press('Enter');
   await tabTo(page, sheet.getByRole('button', { name: 'Rename' }));
@@ -71,7 +71,6 @@ test('with the keyboard alone: add an awning, connect, extend, bump and open its
   await expect(prompt.getByRole('textbox')).toBeFocused();
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type('Patio');
-  await tabTo(page, prompt.getByRole('button', { name: 'Ok' }), 5);
   await page.keyboard.press('Enter');
   await expect(prompt).toHaveCount(0);
   const renamed = page.getByRole('button', { name: /^Patio\b/ });
@@ -87,7 +86,7 @@ test('with the keyboard alone: add an awning, connect, extend, bump and open its
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
 });
 
-test('with the keyboard alone: open settings and ask for tech mode', async ({ page }) => {
+test('with the keyboard alone: open settings and enter tech mode', async ({ page }) => {
   await openApp(page);
   await tabTo(page, page.getByRole('button', { name: 'Settings' }));
   await page.keyboard.press('Enter');
@@ -102,4 +101,61 @@ test('with the keyboard alone: open settings and ask for tech mode', async ({ pa
   // Once shown, the field has the focus, ready for the code.
   await overlaysSettled(page);
   await expect(field).toBeFocused();
+  // The code, then Enter: as the Ok button.
+  await page.keyboard.type('5837');
+  await expect(field).toHaveValue('5837');
+  await page.keyboard.press('Enter');
+  await expect(prompt).toHaveCount(0);
+  const granted = page.getByRole('alertdialog', { name: 'Alert' });
+  await expect(granted).toContainText('Level 2 access granted.');
+  await overlaysSettled(page);
+  await expect(granted.getByRole('button', { name: 'OK' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(granted).toHaveCount(0);
+  await expect(settings.getByRole('button', { name: 'Tech Mode' })).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('with the keyboard alone: unlock the locked app with the passcode and Enter', async ({ page }) => {
+  await seedAppRecord(page, {
+    techMode: false,
+    techModeLevel: 1,
+    passcodeLockoutEnabled: true,
+    passcodeLockoutPasscode: '2468',
+  });
+  await openApp(page);
+  const settingsButton = page.getByRole('button', { name: 'Settings' });
+  await tabTo(page, settingsButton);
+  await page.keyboard.press('Enter');
+  const prompt = page.getByRole('alertdialog', { name: 'Lockout enabled. Please provide passcode' });
+  await overlaysSettled(page);
+  const entry = prompt.getByRole('textbox');
+  await expect(entry).toBeFocused();
+  // The rings inside a light dialog are drawn within it, with no dark halo cut off by its edge.
+  const halo = /rgb\(31, 31, 31\)/;
+  await expect(entry).not.toHaveCSS('box-shadow', halo);
+  await page.keyboard.type('1111');
+  await page.keyboard.press('Enter');
+  const invalid = page.getByRole('alertdialog', { name: 'Alert' });
+  await expect(invalid).toContainText('Invalid passcode.');
+  await overlaysSettled(page);
+  const ok = invalid.getByRole('button', { name: 'OK' });
+  await expect(ok).toBeFocused();
+  await expect(ok).not.toHaveCSS('box-shadow', halo);
+  await expect(ok).toHaveCSS('box-shadow', /inset/);
+  await page.keyboard.press('Enter');
+  await expect(invalid).toHaveCount(0);
+
+  await expect(settingsButton).toBeFocused();
+  await page.keyboard.press('Enter');
+  await overlaysSettled(page);
+  await expect(entry).toBeFocused();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await expect(prompt).toHaveCount(0);
+  // Unlocked: the focus is back on the button, and it opens the settings.
+  await expect(settingsButton).toBeFocused();
+  await expect(async () => {
+    await page.keyboard.press('Enter');
+    await expect(modal(page).getByRole('button', { name: 'Tech Mode' })).toBeVisible({ timeout: 1000 });
+  }).toPass();
 });

@@ -29,11 +29,28 @@ export async function addAndConnect(page: Page, name: string): Promise<void> {
   await expect(card(page, name)).toHaveCSS('background-color', ORANGE);
 }
 
+/**
+ * Opens the "Virtual awnings" panel: with its tab, or with its shortcut while
+ * a sheet or a dialog covers the tab.
+ */
+export async function openWorld(page: Page): Promise<Locator> {
+  const sheet = page.getByRole('dialog', { name: 'Virtual awnings' });
+  if (await sheet.isVisible()) return sheet;
+  const tab = page.getByRole('button', { name: 'Virtual awnings' });
+  const uncovered = await tab.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!hit && el.contains(hit);
+  });
+  if (uncovered) await tab.click();
+  else await page.keyboard.press('Alt+Shift+V');
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
 /** The virtual awning's row of the "Virtual awnings" panel, opened. */
 export async function worldRow(page: Page, name: string): Promise<Locator> {
-  const sheet = page.getByRole('dialog', { name: 'Virtual awnings' });
-  if (!(await sheet.isVisible())) await page.getByRole('button', { name: 'Virtual awnings' }).click();
-  return sheet.getByRole('region', { name });
+  return (await openWorld(page)).getByRole('region', { name });
 }
 
 export async function closeWorld(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { overlaysSettled } from './a11y';
 import { addAndConnect, card, closeWorld, modal, openApp, ORANGE, setPageVisible, worldRow } from './support';
 
 test('switching Bluetooth off asks to switch it on again', async ({ page }) => {
@@ -150,4 +151,29 @@ test('after an update and a reload the awning reports its new firmware', async (
   dialogs.length = 0;
   await modal(page).getByRole('button', { name: 'Check for updates' }).click();
   await expect.poll(() => dialogs).toEqual(['Firmware is up to date']);
+});
+
+test('the Virtual awnings tab lies under the sheets; its shortcut opens the panel over them', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = page.getByRole('button', { name: 'Virtual awnings' });
+  await expect(tab).toHaveAttribute('aria-keyshortcuts', 'Alt+Shift+V');
+  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  await expect(modal(page).getByRole('heading', { name: 'Available Awnings' })).toBeVisible();
+  await overlaysSettled(page);
+  const onTop = await tab.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!hit && el.contains(hit);
+  });
+  expect(onTop, 'the tab shows through the sheet').toBe(false);
+
+  await page.keyboard.press('Alt+Shift+V');
+  const panel = page.getByRole('dialog', { name: 'Virtual awnings' });
+  await expect(panel).toBeVisible();
+  // Over the sheet, the panel's controls take a touch.
+  await panel.getByRole('button', { name: 'Close virtual awnings' }).click();
+  await expect(panel).toHaveCount(0);
+  await expect(modal(page)).toHaveCount(1);
 });

@@ -4,6 +4,36 @@
 import type { Component } from 'vue';
 import { overlays } from './overlayHost';
 
+// An overlay (a sheet, an action sheet, a dialog) takes the keyboard focus
+// when its entrance ends, unless the focus is already inside it. A dialog shown
+// over one still on its way in (a quick key press on the sheet's button) would
+// lose its focus to it then, and what the person types would land on the
+// overlay behind. So a dialog is shown only once every entrance is over.
+const MODAL_OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Loading'];
+const entering = new Set<EventTarget>();
+let entrancesOver: (() => void)[] = [];
+
+function entranceEnded(e: Event): void {
+  if (!e.target || !entering.delete(e.target) || entering.size) return;
+  const waiting = entrancesOver;
+  entrancesOver = [];
+  for (const resolve of waiting) resolve();
+}
+
+if (typeof document !== 'undefined') {
+  for (const kind of MODAL_OVERLAYS) {
+    document.addEventListener(`ion${kind}WillPresent`, (e) => e.target && entering.add(e.target));
+    // The overlay's focus moves as this event ends; the waiting dialogs go on after.
+    document.addEventListener(`ion${kind}DidPresent`, entranceEnded);
+    document.addEventListener(`ion${kind}DidDismiss`, entranceEnded);
+  }
+}
+
+function afterEntrances(): Promise<void> {
+  if (!entering.size) return Promise.resolve();
+  return new Promise((resolve) => entrancesOver.push(resolve));
+}
+
 /**
  * An alert with one "OK" button; the header is "Alert" unless given.
  * `onClose` is called once the alert has been closed, however it was closed.
@@ -12,6 +42,7 @@ export async function showAlert(message: string, header?: string, onClose?: () =
   const { alertController } = await overlays();
   const alert = await alertController.create({ header: header ?? 'Alert', message, buttons: ['OK'] });
   if (onClose) void alert.onDidDismiss().then(() => onClose());
+  await afterEntrances();
   await alert.present();
 }
 
@@ -36,6 +67,7 @@ export async function showConfirm(
     ],
   });
   void alert.onDidDismiss().then(({ role }) => (role === 'confirm' ? onOkay() : onCancel?.()));
+  await afterEntrances();
   await alert.present();
 }
 
@@ -76,10 +108,21 @@ export async function showPrompt(
     if (role === 'confirm') onOk?.(String(data?.values?.entry ?? ''));
     else onCancel?.();
   });
+  await afterEntrances();
   await alert.present();
   const field = alert.querySelector('input');
-  if (field) field.focus();
-  else console.error('Input element not found', new Error('The prompt has no text field'));
+  if (!field) {
+    console.error('Input element not found', new Error('The prompt has no text field'));
+    return;
+  }
+  // Enter in the field answers as the Ok button does (not while an input
+  // method is still composing a character).
+  field.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    alert.querySelector<HTMLButtonElement>('button.alert-button-role-confirm')?.click();
+  });
+  field.focus();
 }
 
 /**
@@ -93,6 +136,20 @@ export async function openModal(screen: Component, name: string): Promise<void> 
     componentProps: { parent: undefined },
     cssClass: 'solvanta-modal',
     htmlAttributes: { 'aria-label': name },
+  });
+  // The sheets under this one are out of reach while it is up. Taken once its
+  // entrance starts: the focus it gives back on closing is noted by then.
+  let below: Element[] = [];
+  modal.addEventListener(
+    'ionModalWillPresent',
+    () => {
+      below = [...document.querySelectorAll('ion-modal:not([inert])')].filter((m) => m !== modal);
+      for (const m of below) m.setAttribute('inert', '');
+    },
+    { once: true },
+  );
+  void modal.onWillDismiss().then(() => {
+    for (const m of below) m.removeAttribute('inert');
   });
   await modal.present();
 }
@@ -108,4 +165,32 @@ export async function dismissTopModal(): Promise<void> {
 export async function modalIsOpen(): Promise<boolean> {
   const { modalController } = await overlays();
   return (await modalController.getTop()) !== undefined;
+}
+
+/**
+ * Reports whether a modal overlay (sheet, alert, action sheet, loading) is
+ * up: from the start of its entrance to the start of its exit. The screen
+ * behind is to be out of reach meanwhile, for the keyboard and for screen
+ * readers as for touch. Returns the function that stops the reports.
+ */
+export function watchModalOverlays(onChange: (up: boolean) => void): () => void {
+  const up = new Set<EventTarget>();
+  const report = (e: Event, shown: boolean) => {
+    if (!e.target) return;
+    const before = up.size > 0;
+    if (shown) up.add(e.target);
+    else up.delete(e.target);
+    if (before !== up.size > 0) onChange(up.size > 0);
+  };
+  const onShow = (e: Event) => report(e, true);
+  const onHide = (e: Event) => report(e, false);
+  const events = MODAL_OVERLAYS.flatMap((kind) => [
+    [`ion${kind}WillPresent`, onShow] as const,
+    [`ion${kind}WillDismiss`, onHide] as const,
+    [`ion${kind}DidDismiss`, onHide] as const,
+  ]);
+  for (const [name, fn] of events) document.addEventListener(name, fn);
+  return () => {
+    for (const [name, fn] of events) document.removeEventListener(name, fn);
+  };
 }
