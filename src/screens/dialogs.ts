@@ -13,11 +13,19 @@ const MODAL_OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Loading'];
 const entering = new Set<EventTarget>();
 let entrancesOver: (() => void)[] = [];
 
-function entranceEnded(e: Event): void {
-  if (!e.target || !entering.delete(e.target) || entering.size) return;
+// No entrance lasts this long; an overlay that never reports its end (taken
+// out of the page half-way) must not hold every later dialog back.
+const ENTRANCE_LIMIT_MS = 2000;
+
+function releaseWaiting(): void {
   const waiting = entrancesOver;
   entrancesOver = [];
   for (const resolve of waiting) resolve();
+}
+
+function entranceEnded(e: Event): void {
+  if (!e.target || !entering.delete(e.target) || entering.size) return;
+  releaseWaiting();
 }
 
 if (typeof document !== 'undefined') {
@@ -31,7 +39,16 @@ if (typeof document !== 'undefined') {
 
 function afterEntrances(): Promise<void> {
   if (!entering.size) return Promise.resolve();
-  return new Promise((resolve) => entrancesOver.push(resolve));
+  return new Promise((resolve) => {
+    const limit = setTimeout(() => {
+      entering.clear();
+      releaseWaiting();
+    }, ENTRANCE_LIMIT_MS);
+    entrancesOver.push(() => {
+      clearTimeout(limit);
+      resolve();
+    });
+  });
 }
 
 /**
