@@ -56,31 +56,45 @@ export const useBle = defineStore('ble', () => {
       steps++;
     }
   };
-  const actor = createActor(createBleMachine(deps), { inspect });
-  // A held link that goes down is reported at once, not at the next poll.
-  deps.linkLost = (deviceId) => actor.send({ type: 'DISCONNECT', deviceId });
+  /**
+   * The machine's actor, created and started with the first event: building
+   * the machine is a good part of the work before the first screen, which
+   * sends it nothing. Its first state is the store's initial one.
+   */
+  let actor: ReturnType<typeof startActor> | undefined;
+  let disposed = false;
 
-  actor.subscribe((snapshot) => {
-    const to = snapshot.value as BleStateName;
-    const from = state.value;
-    context.value = snapshot.context;
-    const moved = steps > 0;
-    steps = 0;
-    if (!moved) return;
-    state.value = to;
-    appStates.bleState = to;
-    for (const listener of [...listeners]) {
-      try {
-        listener({ from, to, event: stepEvent });
-      } catch (e) {
-        console.warn('BLE transition listener failed', e);
+  function startActor() {
+    const started = createActor(createBleMachine(deps), { inspect });
+    // A held link that goes down is reported at once, not at the next poll.
+    deps.linkLost = (deviceId) => started.send({ type: 'DISCONNECT', deviceId });
+    started.subscribe((snapshot) => {
+      const to = snapshot.value as BleStateName;
+      const from = state.value;
+      context.value = snapshot.context;
+      const moved = steps > 0;
+      steps = 0;
+      if (!moved) return;
+      state.value = to;
+      appStates.bleState = to;
+      for (const listener of [...listeners]) {
+        try {
+          listener({ from, to, event: stepEvent });
+        } catch (e) {
+          console.warn('BLE transition listener failed', e);
+        }
       }
-    }
-  });
+    });
+    started.start();
+    return started;
+  }
 
   /** Sends an event object, or a type with its payload. An event type the machine does not know throws. */
   function send(eventOrType: BleEvent | string, payload?: Record<string, unknown>): void {
-    actor.send(toEvent(eventOrType, payload));
+    const event = toEvent(eventOrType, payload);
+    if (!actor && disposed) return; // as a stopped machine takes no more events
+    actor ??= startActor();
+    actor.send(event);
   }
 
   /** Calls the listener after every transition; returns the unsubscribe. */
@@ -92,12 +106,12 @@ export const useBle = defineStore('ble', () => {
   /** Stops the machine and its services (end of the run, tests). */
   function dispose(): void {
     listeners.clear();
-    actor.stop();
+    disposed = true;
+    actor?.stop();
     registerConnectionControl(undefined);
   }
 
   registerConnectionControl({ disconnect: () => send({ type: 'DISCONNECT' }) });
-  actor.start();
   appStates.bleState = 'idle';
 
   return { state, context, send, onTransition, dispose };
