@@ -1,4 +1,4 @@
-// Draws the app's install icons (public/icons/*.png) from the favicon's motif:
+// Draws the app's icons (public/icons/*.png: the page's icon, the install icons):
 // an orange awning with its amber LED strip on the slate of the toolbar.
 // Run with `node scripts/icons.mjs` after changing the drawing; the PNGs are
 // committed, so builds need no browser.
