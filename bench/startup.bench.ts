@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
+import { within } from '../src/platform/async';
 import { hashPasscode } from '../src/stores/passcode';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
@@ -70,6 +71,12 @@ function pageProbe(): void {
     maxGap: 0,
   };
   (window as unknown as { __probe: typeof probe }).__probe = probe;
+  // Awaited over the DevTools protocol: a wait of Playwright's own would put
+  // its injected script, a long task of its own, into the start-up measured.
+  let listShown: () => void = () => {};
+  (window as unknown as { __listShown: Promise<void> }).__listShown = new Promise<void>(
+    (resolve) => (listShown = resolve),
+  );
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) probe.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -86,6 +93,7 @@ function pageProbe(): void {
         .getEntriesByType('resource')
         .map((e) => e.name)
         .filter((n) => /\.js(\?|$)/.test(n));
+      listShown();
     }
     if (probe.gapFrom !== undefined && last >= probe.gapFrom) probe.maxGap = Math.max(probe.maxGap, t - last);
     last = t;
@@ -149,13 +157,12 @@ interface Load {
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const page = await throttledPage(browser, SAVED);
   try {
+    const cdp = await page.context().newCDPSession(page);
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __probe: Probe }).__probe.shown !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
+    await within(
+      cdp.send('Runtime.evaluate', { expression: 'window.__listShown', awaitPromise: true }),
+      60_000,
+      'the awning list to show',
     );
     // Long tasks that began before the list showed have ended by now.
     await page.waitForTimeout(1500);
