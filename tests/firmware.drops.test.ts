@@ -5,7 +5,7 @@
 // clear failure, and never report completion the controller did not reach.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DFU_LINES, dfuStep, installLocalPackage, resetDfuProcedure } from '../src/firmware/dfu';
-import { encodeBase64 } from '../src/firmware/package';
+import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
 import { createMemoryPlatform } from '../src/platform/memory';
 import { createVirtualDfu } from '../src/platform/virtual/dfu';

@@ -13,7 +13,7 @@ import {
 } from '../src/firmware/dfu';
 import { SECURE_DFU_SERVICE } from '../src/firmware/services';
 import type { ChooserRequest, DeviceChooser } from '../src/platform/types';
-import { encodeBase64 } from '../src/firmware/package';
+import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
 import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../src/platform/memory';
 import { createVirtualDfu } from '../src/platform/virtual/dfu';

@@ -10,12 +10,12 @@ import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { dfuState, runDfu } from './dfu';
 import {
   checkFirmwarePackage,
-  encodeBase64,
   errorText,
   FirmwarePackageError,
   PACKAGE_LIMITS,
   packageAddressProblem,
 } from './package';
+import { encodeBase64 } from '../platform/base64';
 
 /** After a failed download the update window stays up this long with the error line. */
 export const DOWNLOAD_FAILURE_CLOSE_MS = 2000;

@@ -20,7 +20,7 @@ import {
   runDfu,
 } from './dfu';
 import { DFU_SILENCE_LIMIT_MS } from './procedure';
-import { encodeBase64 } from './package';
+import { encodeBase64 } from '../platform/base64';
 import { zipSync, strToU8 } from 'fflate';
 
 const ID = 'C4:4F:33:A1:10:01';

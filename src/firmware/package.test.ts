@@ -5,7 +5,8 @@ import type { DfuService } from '../platform/types';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { freshStores } from '../../tests/support/stores';
 import { DFU_LINES, installLocalPackage, resetDfuProcedure } from './dfu';
-import { encodeBase64, packageAddressProblem, readFirmwarePackage } from './package';
+import { packageAddressProblem, readFirmwarePackage } from './package';
+import { encodeBase64 } from '../platform/base64';
 
 const MiB = 1024 * 1024;
 const IMAGE = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);

@@ -286,22 +286,3 @@ export function errorText(e: unknown): string {
     return String(e);
   }
 }
-
-/** Base64 of the bytes, in chunks so that large files stay within the engine's argument limits. */
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-/** The bytes of base64 text; a data URL prefix is accepted. */
-export function decodeBase64(text: string): Uint8Array {
-  const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
-  const binary = atob((comma >= 0 ? text.slice(comma + 1) : text).replace(/\s+/g, ''));
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}

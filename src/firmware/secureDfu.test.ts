@@ -12,7 +12,7 @@ import { DATA_OBJECT_MAX, DFU_CONTROL_POINT, DFU_PACKET, INIT_PACKET_BYTES } fro
 import { buildFirmwarePackage } from '../sim/firmwarePackage';
 import { createScenarioWorld } from '../sim/scenarios';
 import type { VirtualWorld } from '../sim/world';
-import { encodeBase64 } from './package';
+import { encodeBase64 } from '../platform/base64';
 import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SecureDfuClient } from './secureDfu';
 import { SECURE_DFU_SERVICE } from './services';
 

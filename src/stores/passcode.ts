@@ -4,6 +4,7 @@
 // which are still accepted, and replaced at their next successful check.
 // scrypt is loaded only for such a check.
 import { hashPbkdf2, isPbkdf2Hash, pbkdf2HashProblem, pbkdf2NeedsRehash, verifyPbkdf2 } from './passcodeHash';
+import { decodeBase64, encodeBase64 } from '../platform/base64';
 
 export interface ScryptParams {
   N: number;
@@ -23,19 +24,6 @@ let params: ScryptParams = DEFAULT_SCRYPT_PARAMS;
 /** Changes the cost of `hashScrypt` (tests use a cheap setting). Stored hashes keep their own. */
 export function setPasscodeHashParams(p: ScryptParams): void {
   params = p;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 async function digest(passcode: string, salt: Uint8Array, p: ScryptParams): Promise<Uint8Array> {
@@ -63,7 +51,7 @@ export async function hashScrypt(passcode: string): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const p = params;
   const d = await digest(passcode, salt, p);
-  return `$scrypt$N=${p.N},r=${p.r},p=${p.p}$${toBase64(salt)}$${toBase64(d)}`;
+  return `$scrypt$N=${p.N},r=${p.r},p=${p.p}$${encodeBase64(salt)}$${encodeBase64(d)}`;
 }
 
 function equalTime(a: Uint8Array, b: Uint8Array): boolean {
@@ -110,7 +98,7 @@ function parseStoredHash(stored: string): StoredHash | undefined {
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   if (!acceptedCost(cost)) return undefined;
   try {
-    const parsed = { cost, salt: fromBase64(salt), digest: fromBase64(digest) };
+    const parsed = { cost, salt: decodeBase64(salt), digest: decodeBase64(digest) };
     if (parsed.salt.length !== SALT_BYTES || parsed.digest.length !== DIGEST_BYTES) return undefined;
     return parsed;
   } catch {

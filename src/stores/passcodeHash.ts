@@ -10,6 +10,7 @@
 // has only 10 000 values whatever the function, so memory hardness would
 // add little here; what matters is that the stored value is never the
 // passcode and that checking one does not freeze an old phone.
+import { decodeBase64, encodeBase64 } from '../platform/base64';
 
 export const PBKDF2_ITERATIONS = 210_000;
 
@@ -25,19 +26,6 @@ let iterations = PBKDF2_ITERATIONS;
 /** Changes the cost of new hashes (tests use a cheap setting). Stored hashes keep their own. */
 export function setPbkdf2Iterations(n: number): void {
   iterations = n;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 async function derive(passcode: string, salt: Uint8Array<ArrayBuffer>, n: number): Promise<Uint8Array> {
@@ -61,7 +49,7 @@ export function isPbkdf2Hash(stored: string): boolean {
 export async function hashPbkdf2(passcode: string): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const n = iterations;
-  return `$pbkdf2-sha512$i=${n}$${toBase64(salt)}$${toBase64(await derive(passcode, salt, n))}`;
+  return `$pbkdf2-sha512$i=${n}$${encodeBase64(salt)}$${encodeBase64(await derive(passcode, salt, n))}`;
 }
 
 function equalTime(a: Uint8Array, b: Uint8Array): boolean {
@@ -86,7 +74,7 @@ export async function verifyPbkdf2(entry: string, stored: string): Promise<boole
   const m = HASHED_FORM.exec(stored);
   if (!m || pbkdf2HashProblem(stored)) return false;
   const n = Number(m[1]);
-  return equalTime(await derive(entry, fromBase64(m[2] as string), n), fromBase64(m[3] as string));
+  return equalTime(await derive(entry, decodeBase64(m[2] as string), n), decodeBase64(m[3] as string));
 }
 
 /** Whether a stored hash is weaker or slower than a new one would be, and should be replaced. */

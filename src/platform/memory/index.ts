@@ -22,6 +22,7 @@ import type {
   SystemDialogs,
 } from '../types';
 import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
+import { decodeBase64 } from '../base64';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
@@ -99,15 +100,6 @@ export class MemoryHttp implements HttpClient {
       throw new HttpBodyTooLargeError(options.maxBytes ?? 0, url);
     return body.slice();
   }
-}
-
-export function decodeBase64(text: string): Uint8Array {
-  const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
-  const b64 = comma >= 0 ? text.slice(comma + 1) : text;
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 export class MemoryFileStore implements FileStore {

@@ -20,18 +20,7 @@ import type {
   SystemDialogs,
   Unsubscribe,
 } from '../types';
-
-/** The base64 text without a data URL's prefix. */
-export function plainBase64(text: string): string {
-  return text.startsWith('data:') ? text.slice(text.indexOf(',') + 1) : text;
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(plainBase64(text));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
+import { decodeBase64, plainBase64 } from '../base64';
 
 /** Files in the app's cache directory (Capacitor Filesystem). */
 export class CacheDirectoryFiles implements FileStore {
@@ -46,7 +35,7 @@ export class CacheDirectoryFiles implements FileStore {
   }
   async readFile(uri: string): Promise<Uint8Array> {
     const { data } = await Filesystem.readFile({ path: uri });
-    if (typeof data === 'string') return fromBase64(data);
+    if (typeof data === 'string') return decodeBase64(data);
     return new Uint8Array(await data.arrayBuffer());
   }
 }

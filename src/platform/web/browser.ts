@@ -15,21 +15,7 @@ import type {
   Unsubscribe,
 } from '../types';
 import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
-
-function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) bin += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(bin);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const comma = text.startsWith('data:') ? text.indexOf(',') : -1;
-  const bin = atob(comma >= 0 ? text.slice(comma + 1) : text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
+import { decodeBase64, encodeBase64 } from '../base64';
 
 export class FetchHttp implements HttpClient {
   async getBytes(url: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
@@ -79,7 +65,7 @@ export class PageCacheFiles implements FileStore {
   private readonly files = new Map<string, Uint8Array>();
   async writeCacheFile(path: string, base64Data: string): Promise<string> {
     const uri = `cache://${path.replace(/^\/+/, '')}`;
-    this.files.set(uri, fromBase64(base64Data));
+    this.files.set(uri, decodeBase64(base64Data));
     return uri;
   }
   async readFile(uri: string): Promise<Uint8Array> {
@@ -118,7 +104,7 @@ export class BrowserFilePicker implements FilePicker {
         if (!file) return resolve(null);
         file
           .arrayBuffer()
-          .then((buf) => resolve({ name: file.name, data: toBase64(new Uint8Array(buf)) }))
+          .then((buf) => resolve({ name: file.name, data: encodeBase64(new Uint8Array(buf)) }))
           .catch(reject);
       });
       input.addEventListener('cancel', () => resolve(null));
