@@ -38,7 +38,8 @@ afterEach(() => {
 /**
  * `unconfirmed`: the link dropped after the target took the last execute and
  * before its answer came back; the controller restarted into the new image
- * unseen, and the update says it could not confirm that.
+ * unseen, and the update, which knows no version to expect for a picked
+ * package, says it could not confirm it (naming the version it read).
  */
 type Outcome = 'completed' | 'unconfirmed' | 'failed' | 'falseCompletion' | 'hung';
 
@@ -117,11 +118,14 @@ async function updateRun(scenario: string, seed: number, dropsAt: number[]): Pro
     // A clear failure: its line was shown, and the window has closed.
     const shown = status.log.some((l) => l.startsWith('ERR: ') || l === DFU_LINES.couldNotConnect);
     if (!shown || status.updateInProgress) outcome = 'hung';
-    else if (status.log.includes(DFU_LINES.unconfirmed)) outcome = installed ? 'unconfirmed' : 'failed';
+    else if (status.log.some((l) => l.startsWith('ERR: Update not confirmed')))
+      outcome = installed ? 'unconfirmed' : 'failed';
     else outcome = 'failed';
   }
-  const leftLinks = (await world.central.connectedDevices()).length;
-  const advertises = controller.advertisement() !== undefined;
+  // The connection machine may hold the awning again: it read the version after the restart.
+  const machineLink = ['connected', 'getDeviceStatus'].includes(useBle().state) ? 1 : 0;
+  const leftLinks = (await world.central.connectedDevices()).length - machineLink;
+  const advertises = controller.advertisement() !== undefined || machineLink === 1;
   useBle().dispose();
   world.dispose();
   world = undefined;

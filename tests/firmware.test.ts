@@ -7,10 +7,12 @@ import { checkForFirmwareUpdate } from '../src/firmware/catalogue';
 import {
   chooseBootloader,
   DFU_CHOOSE_LIMIT_MS,
+  DFU_GIVE_UP_DELAY_MS,
   DFU_LINES,
   installLocalPackage,
   resetDfuProcedure,
 } from '../src/firmware/dfu';
+import { DFU_CONFIRM_LIMIT_MS } from '../src/firmware/procedure';
 import { SECURE_DFU_SERVICE } from '../src/firmware/services';
 import type { ChooserRequest, DeviceChooser } from '../src/platform/types';
 import { encodeBase64 } from '../src/platform/base64';
@@ -183,5 +185,52 @@ describe('where devices are found through the device chooser', () => {
     const { status } = await chooserUpdate(person);
     expect(status.log[status.log.length - 1]).toBe(DFU_LINES.notChosen);
     expect(status).toMatchObject({ updateInProgress: false, awaitingBootloaderChoice: false });
+  });
+});
+
+describe('on a slow link, where the controller restarts before its last answer arrives', () => {
+  /** A catalogue update to 3.1.13 whose package installs `installs`; `after` runs once the version is asked for. */
+  async function slowUpdate(installs: [number, number, number], after?: () => void) {
+    const { platform, controller, awning } = await connectedAwning('one-awning+slow-link', US_LED);
+    const url = virtualFirmwareUrl('us-led', '3.1.13');
+    platform.http.bodies.set(url, buildFirmwarePackage({ region: 'US', led: true, version: installs }));
+    await checkForFirmwareUpdate();
+    const status = useFirmwareStatus();
+    for (let i = 0; i < 1200 && !status.log.includes(DFU_LINES.confirming); i++) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(status.log).toContain(DFU_LINES.confirming);
+    after?.();
+    return { controller, awning, status };
+  }
+  const last = (log: string[]) => log[log.length - 1];
+
+  it('reads the version from the restarted controller and completes when it is the new one', async () => {
+    const { controller, awning, status } = await slowUpdate([3, 1, 13]);
+    await runUpdate();
+    expect(last(status.log)).toBe(DFU_LINES.completed);
+    expect(status.log).not.toContain(DFU_LINES.unconfirmed);
+    expect(controller.appVersion).toEqual([3, 1, 13]);
+    // The awning is connected again and its record holds the new version.
+    expect(useBle().state).toMatch(/connected|getDeviceStatus/);
+    expect(awning()?.applicationVersion).toBe('3.1.13');
+    expect(status.updateInProgress).toBe(true);
+  });
+
+  it('fails clearly when the controller runs another version', async () => {
+    const { status } = await slowUpdate([3, 1, 14]);
+    await runUpdate();
+    expect(status.log).toContain(DFU_LINES.otherVersion('3.1.14', '3.1.13'));
+    expect(status.updateInProgress).toBe(false);
+  });
+
+  it('fails within its bound when the restarted controller never answers', async () => {
+    const { status } = await slowUpdate([3, 1, 13], () => {
+      world!.faults(US_LED).unresponsive = true;
+    });
+    await vi.advanceTimersByTimeAsync(DFU_CONFIRM_LIMIT_MS);
+    expect(last(status.log)).toBe(DFU_LINES.unconfirmed);
+    await vi.advanceTimersByTimeAsync(DFU_GIVE_UP_DELAY_MS);
+    expect(status.updateInProgress).toBe(false);
   });
 });

@@ -16,6 +16,7 @@ import {
   packageAddressProblem,
 } from './package';
 import { encodeBase64 } from '../platform/base64';
+import { compareVersions, parseVersion, type SemVer } from './version';
 
 /** After a failed download the update window stays up this long with the error line. */
 export const DOWNLOAD_FAILURE_CLOSE_MS = 2000;
@@ -31,21 +32,7 @@ export const CATALOGUE_TEXTS = Object.freeze({
   downloadError: 'Error downloading firmware: ',
 });
 
-export type SemVer = readonly [major: number, minor: number, patch: number];
-
-/** Three whole numbers joined by dots; undefined for any other text. */
-export function parseVersion(text: unknown): SemVer | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(text.trim());
-  if (!m) return undefined;
-  const v = [Number(m[1]), Number(m[2]), Number(m[3])] as const;
-  return v.every(Number.isSafeInteger) ? v : undefined;
-}
-
-/** Semantic Versioning precedence of two release versions: negative, 0 or positive. */
-export function compareVersions(a: SemVer, b: SemVer): number {
-  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
-}
+export { compareVersions, parseVersion, type SemVer };
 
 /** The catalogue document of an awning's firmware variant; undefined when none applies. */
 export function firmwareDocumentFor(
@@ -61,11 +48,17 @@ export function firmwareDocumentFor(
 
 class CatalogueError extends Error {}
 
-/** The package address when the catalogue holds a newer version for this awning; undefined when up to date. */
-async function newerPackageUrl(applicationVersion: string, ledEnabled: number | undefined) {
+/**
+ * The package address and its version when the catalogue holds a newer
+ * version for this awning; no address when it is up to date.
+ */
+async function newerPackageUrl(
+  applicationVersion: string,
+  ledEnabled: number | undefined,
+): Promise<{ url?: string; offered?: string }> {
   const documents = await fetchCollection(FIRMWARE_VERSIONS_COLLECTION);
   const id = firmwareDocumentFor(applicationVersion, ledEnabled);
-  if (id === undefined) return undefined;
+  if (id === undefined) return {};
   const document = documents.find((d) => d.id === id);
   if (!document) throw new CatalogueError(`the catalogue has no document "${id}"`);
   const offered = parseVersion(document.data.version);
@@ -73,11 +66,11 @@ async function newerPackageUrl(applicationVersion: string, ledEnabled: number | 
   const installed = parseVersion(applicationVersion);
   if (!installed)
     throw new CatalogueError(`the awning's version "${applicationVersion}" is not three whole numbers`);
-  if (compareVersions(offered, installed) <= 0) return undefined;
+  if (compareVersions(offered, installed) <= 0) return {};
   const url = document.data.url;
   if (typeof url !== 'string' || url.trim() === '')
     throw new CatalogueError(`"${id}" has no package address`);
-  return url;
+  return { url, offered: offered.join('.') };
 }
 
 /** Checks the catalogue for newer firmware of the connected awning, asks, downloads and starts the update. */
@@ -92,8 +85,9 @@ export async function checkForFirmwareUpdate(): Promise<void> {
   const ledEnabled = typeof awning.LEDEnabled === 'number' ? awning.LEDEnabled : undefined;
 
   let url: string | undefined;
+  let offered: string | undefined;
   try {
-    url = await newerPackageUrl(applicationVersion, ledEnabled);
+    ({ url, offered } = await newerPackageUrl(applicationVersion, ledEnabled));
   } catch (e) {
     AppLog.error(CATALOGUE_TEXTS.catalogueError + errorText(e));
     return;
@@ -116,7 +110,7 @@ export async function checkForFirmwareUpdate(): Promise<void> {
   status.dfuStatus = 0;
   status.updateFirmwareStatusLog('');
   dfuState.packageUri = uri;
-  runDfu(deviceId, false);
+  runDfu(deviceId, false, offered);
 }
 
 /** Downloads the package into the cache directory and yields the file's URI. */

@@ -10,6 +10,9 @@ import { attempt } from '../platform/async';
 import type { PickedFile } from '../platform/types';
 import { AppLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
+import { useSavedAwnings } from '../stores/savedAwnings';
+import { activeCommSession } from '../comm/session';
+import { requestApplicationVersion } from '../comm/requests';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { checkFirmwarePackage, errorText } from './package';
 import { decodeBase64 } from '../platform/base64';
@@ -51,6 +54,62 @@ export function showDfuProgress(progress: DfuProgress): void {
   status.updateInProgress = progress.step !== 'ended';
 }
 
+/** Pause before the connection machine, given up, is asked to connect again. */
+export const VERSION_RECONNECT_PAUSE_MS = 1000;
+
+/**
+ * Connects to the restarted controller through the connection machine and
+ * waits for the next application version it reports (the full poll asks for
+ * it; every return to `connected` asks again until it is heard). A machine
+ * that gives up is asked again after a pause; the caller bounds the whole.
+ */
+function readApplicationVersion(deviceId: string, signal: AbortSignal): Promise<string> {
+  const ble = useBle();
+  const saved = useSavedAwnings();
+  return new Promise<string>((resolve, reject) => {
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    const stops: (() => void)[] = [];
+    const end = () => {
+      clearTimeout(pause);
+      for (const stop of stops) stop();
+      signal.removeEventListener('abort', aborted);
+    };
+    const aborted = () => {
+      end();
+      reject(new Error('Reading the application version was stopped'));
+    };
+    const connect = () => ble.send({ type: 'CONNECT', id: deviceId, inDFU: false });
+    const connectSoon = () => {
+      clearTimeout(pause);
+      pause = setTimeout(connect, VERSION_RECONNECT_PAUSE_MS);
+    };
+    stops.push(
+      saved.$onAction(({ name, args, after }) => {
+        const update = args[0] as { id?: string; prop?: string; value?: unknown } | undefined;
+        if (name !== 'updateSavedAwning' || update?.id !== deviceId || update.prop !== 'applicationVersion')
+          return;
+        after(() => {
+          if (typeof update.value !== 'string' || update.value === '') return;
+          end();
+          resolve(update.value);
+        });
+      }),
+      ble.onTransition(({ to }) => {
+        // Given up, or the link went down again before the version came.
+        if (to === 'idle' || to === 'scanning') connectSoon();
+        else if (to === 'connected' && activeCommSession()?.deviceId === deviceId) {
+          requestApplicationVersion().catch((e: unknown) =>
+            AppLog.warn('Asking for the application version failed', e),
+          );
+        }
+      }),
+    );
+    signal.addEventListener('abort', aborted);
+    // The link the update held is being let go, and the controller is restarting.
+    connectSoon();
+  });
+}
+
 const deps: DfuProcedureDeps = {
   central: () => platform().ble,
   dfu: () => platform().dfu,
@@ -64,6 +123,7 @@ const deps: DfuProcedureDeps = {
     };
   },
   usualDeviceId: () => useCurrentAwning().id,
+  readApplicationVersion,
   report: showDfuProgress,
   log: AppLog,
 };
@@ -142,11 +202,21 @@ export async function installLocalPackage(
   runDfu(deviceId, alreadyInBootloader);
 }
 
-/** Starts a transfer of the package at `packageUri` to the device; nothing while an update runs. */
-export function runDfu(deviceId: string, skipBootloaderDrop: boolean): void {
+/**
+ * Starts a transfer of the package at `packageUri` to the device; nothing
+ * while an update runs. `expectedVersion` is the application version the
+ * package installs, where it is known.
+ */
+export function runDfu(deviceId: string, skipBootloaderDrop: boolean, expectedVersion?: string): void {
   useFirmwareStatus().updateInProgress = true;
   AppLog.warn('DFU for ' + deviceId);
-  procedure().send({ type: 'START', deviceId, packageUri: packageUri ?? '', skipBootloaderDrop });
+  procedure().send({
+    type: 'START',
+    deviceId,
+    packageUri: packageUri ?? '',
+    skipBootloaderDrop,
+    expectedVersion,
+  });
 }
 
 /** The person's tap in the update window: opens the device chooser for the bootloader. */

@@ -12,6 +12,7 @@
 // timers (they belong to the states they run in).
 import { assign, fromCallback, fromPromise, setup, type AnyActorRef } from 'xstate';
 import { attempt } from '../platform/async';
+import { compareVersions, parseVersion } from './version';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
 import { BOOTLOADER_LOCAL_NAME, type DfuFailure, type DfuProgress } from './progress';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
@@ -32,6 +33,11 @@ export const DFU_RELEASE_LIMIT_MS = 10_000;
 export const DFU_CONNECT_LIMIT_MS = 10_000;
 /** A transfer from which the DFU service reports nothing for this long has failed. */
 export const DFU_SILENCE_LIMIT_MS = 60_000;
+/**
+ * After the controller has restarted into its application, this long to
+ * connect to it and hear its application version.
+ */
+export const DFU_CONFIRM_LIMIT_MS = 30_000;
 
 /** The four bytes of the entry word, least significant first. */
 export function entryWordBytes(word: number): Uint8Array {
@@ -62,6 +68,12 @@ export interface DfuProcedureDeps {
   connection(): ConnectionHandle;
   /** The usual id of the awning being updated (its record in `currentAwning`). */
   usualDeviceId(): string | undefined;
+  /**
+   * Connects to the controller's application and yields the application
+   * version it reports. It may take as long as it needs: the update bounds
+   * it, and stops it through `signal`.
+   */
+  readApplicationVersion(deviceId: string, signal: AbortSignal): Promise<string>;
   report(progress: DfuProgress): void;
   log: DfuLog;
 }
@@ -70,6 +82,8 @@ export interface DfuContext {
   deviceId: string;
   packageUri: string;
   skipBootloaderDrop: boolean;
+  /** The application version the package installs, where it is known (a catalogue update). */
+  expectedVersion: string | undefined;
   /** The DFU service has reported progress of the current transfer. */
   transferRunning: boolean;
   /** Failed or lost bootloader connections of this update. */
@@ -88,7 +102,13 @@ export interface DfuContext {
 }
 
 export type DfuMachineEvent =
-  | { type: 'START'; deviceId: string; packageUri: string; skipBootloaderDrop: boolean }
+  | {
+      type: 'START';
+      deviceId: string;
+      packageUri: string;
+      skipBootloaderDrop: boolean;
+      expectedVersion?: string;
+    }
   | { type: 'REFUSE'; failure: DfuFailure }
   | { type: 'DFU_EVENT'; session: number; event: DfuEvent }
   | { type: 'DFU_ERROR'; session: number; report: DfuErrorReport }
@@ -102,6 +122,7 @@ const initialContext = (): DfuContext => ({
   deviceId: '',
   packageUri: '',
   skipBootloaderDrop: false,
+  expectedVersion: undefined,
   transferRunning: false,
   bootloaderConnectAttempts: 0,
   bootloaderSearchStarted: false,
@@ -150,6 +171,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
               deviceId: event.deviceId,
               packageUri: event.packageUri,
               skipBootloaderDrop: event.skipBootloaderDrop,
+              expectedVersion: event.expectedVersion,
               inBootloader: event.skipBootloaderDrop,
             }
           : {},
@@ -203,6 +225,9 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
       awaitChoice: fromPromise<ScanResult | null, { choice: Promise<ScanResult | null> }>(
         ({ input }) => input.choice,
       ),
+      readVersion: fromPromise<string, { deviceId: string }>(({ input, signal }) =>
+        attempt(() => deps.readApplicationVersion(input.deviceId, signal)),
+      ),
       listConnected: fromPromise<{ deviceId: string }[]>(() =>
         attempt(() => deps.central().connectedDevices()),
       ),
@@ -248,6 +273,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
       RELEASE_LIMIT: DFU_RELEASE_LIMIT_MS,
       CONNECT_LIMIT: DFU_CONNECT_LIMIT_MS,
       SILENCE_LIMIT: DFU_SILENCE_LIMIT_MS,
+      CONFIRM_LIMIT: DFU_CONFIRM_LIMIT_MS,
     },
   }).createMachine({
     id: 'dfu',
@@ -310,15 +336,15 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         on: {
           DFU_ERROR: [
             {
-              // Reconnected after a lost link, the controller runs its application again.
+              // Reconnected after a lost link, the controller runs its application again:
+              // it took the image before its last answer reached the phone, or it refused it.
               guard: ({ context, event }) =>
                 event.session === context.session &&
                 context.bootloaderConnectAttempts > 0 &&
                 event.report.errorMessage === DFU_SERVICE_NOT_FOUND,
-              target: 'failed',
+              target: 'confirming',
               actions: [
                 assign({ inBootloader: false }),
-                { type: 'setFailure', params: { kind: 'unconfirmed' } },
                 ({ event }) => log.warn('DFU error after a lost link', event.report),
               ],
             },
@@ -533,6 +559,40 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         ],
       },
 
+      // The controller runs its application again: what it reports as its
+      // version tells whether the image was installed.
+      confirming: {
+        entry: ['releaseLink', { type: 'report', params: { step: 'confirming' } }],
+        invoke: {
+          src: 'readVersion',
+          input: ({ context }) => ({ deviceId: deps.usualDeviceId() ?? context.deviceId }),
+          onDone: [
+            {
+              guard: ({ context, event }) => sameVersion(event.output, context.expectedVersion),
+              target: 'completed',
+            },
+            {
+              target: 'failed',
+              actions: assign(({ context, event }) => ({
+                failure: { kind: 'otherVersion', version: event.output, expected: context.expectedVersion },
+              })),
+            },
+          ],
+          onError: {
+            target: 'failed',
+            actions: [
+              ({ event }) => log.error('Reading the version after the update failed', event.error),
+              assign({ failure: { kind: 'unconfirmed' } }),
+            ],
+          },
+        },
+        after: {
+          CONFIRM_LIMIT: {
+            ...fail({ kind: 'unconfirmed' }),
+          },
+        },
+      },
+
       // The window keeps the completion line until the app is closed; the
       // controller restarts into its new firmware and nothing more starts.
       completed: {
@@ -557,6 +617,13 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
       },
     },
   });
+
+  /** Both are the same three whole numbers; false when nothing is expected. */
+  function sameVersion(reported: string, expected: string | undefined): boolean {
+    const a = parseVersion(reported);
+    const b = parseVersion(expected);
+    return a !== undefined && b !== undefined && compareVersions(a, b) === 0;
+  }
 
   /** The expected first step of an update through the bootloader. */
   function dropAllowed(context: DfuContext, report: DfuErrorReport): boolean {

@@ -24,6 +24,11 @@ export const DFU_LINES = Object.freeze({
   failed: (reason: string) => `ERR: Update failed: ${reason}`,
   notAPackage: (reason: string) => `ERR: Not a firmware package: ${reason}`,
   notStored: (reason: string) => `ERR: Unable to write file to local: ${reason}`,
+  confirming: "Checking your awning's firmware version...",
+  otherVersion: (version: string, expected: string | undefined) =>
+    expected === undefined
+      ? `ERR: Update not confirmed: your awning restarted and runs version ${version}. Check for updates again if that is not the version you installed.`
+      : `ERR: Update not installed: your awning restarted and runs version ${version}, not ${expected}. Check for updates again.`,
   unconfirmed:
     'ERR: Update not confirmed: the link was lost and your awning restarted into its application. Check its firmware version, or check for updates again.',
   /** Said beneath the failure while the controller waits in its bootloader. */
@@ -43,6 +48,8 @@ export type DfuFailure =
   | { kind: 'couldNotConnect' }
   /** After a lost link the controller answered from its application: it took or refused the image unseen. */
   | { kind: 'unconfirmed' }
+  /** After a lost link the controller answered from its application with this version. */
+  | { kind: 'otherVersion'; version: string; expected: string | undefined }
   /** The DFU service failed or the target refused the package. */
   | { kind: 'transfer'; reason: string };
 
@@ -58,6 +65,8 @@ export type DfuProgress =
   | { step: 'searchingWide' }
   | { step: 'choosing' }
   | { step: 'connecting'; deviceId: string }
+  /** The controller restarted into its application; its version is being read. */
+  | { step: 'confirming' }
   | { step: 'completed' }
   /** The failure stays on screen for a moment; `inBootloader` when the controller was left there. */
   | { step: 'failed'; failure: DfuFailure; inBootloader: boolean }
@@ -84,6 +93,8 @@ export function failureLine(failure: DfuFailure): string {
       return DFU_LINES.couldNotConnect;
     case 'unconfirmed':
       return DFU_LINES.unconfirmed;
+    case 'otherVersion':
+      return DFU_LINES.otherVersion(failure.version, failure.expected);
     case 'transfer':
       return DFU_LINES.failed(failure.reason);
   }
@@ -108,6 +119,8 @@ export function progressLine(progress: DfuProgress): string | undefined {
       return DFU_LINES.chooseBootloader;
     case 'connecting':
       return DFU_LINES.connecting;
+    case 'confirming':
+      return DFU_LINES.confirming;
     case 'completed':
       return DFU_LINES.completed;
     case 'failed':
