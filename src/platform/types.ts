@@ -223,6 +223,11 @@ export interface Lifecycle {
   onBackButton(handler: () => void): Unsubscribe;
   /** Closes the app. */
   exitApp(): Promise<void>;
+  /**
+   * Starts the app afresh, as closing and opening it again would: every
+   * store, link and screen begins anew from what is kept.
+   */
+  restartApp(): Promise<void>;
 }
 
 export interface StatusBar {

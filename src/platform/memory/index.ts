@@ -173,6 +173,10 @@ export class MemoryLifecycle implements Lifecycle {
   async exitApp(): Promise<void> {
     this.exited = true;
   }
+  restarts = 0;
+  async restartApp(): Promise<void> {
+    this.restarts++;
+  }
   /** Plays a lifecycle event, for tests. */
   emit(kind: 'pause' | 'resume' | 'back'): void {
     for (const h of [...this.handlers[kind]]) h();

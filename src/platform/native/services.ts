@@ -101,6 +101,10 @@ export class PhoneLifecycle implements Lifecycle {
   async exitApp(): Promise<void> {
     await App.exitApp();
   }
+  /** The app lives in its web view: loading the page again starts it afresh. */
+  async restartApp(): Promise<void> {
+    window.location.reload();
+  }
 }
 
 export class PhoneStatusBar implements StatusBar {

@@ -144,6 +144,9 @@ export class BrowserLifecycle implements Lifecycle {
   async exitApp(): Promise<void> {
     window.close();
   }
+  async restartApp(): Promise<void> {
+    window.location.reload();
+  }
 }
 
 export class BrowserStatusBar implements StatusBar {
