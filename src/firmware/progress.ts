@@ -31,6 +31,7 @@ export const DFU_LINES = Object.freeze({
       : `ERR: Update not installed: your awning restarted and runs version ${version}, not ${expected}. Check for updates again.`,
   unconfirmed:
     'ERR: Update not confirmed: the link was lost and your awning restarted into its application. Check its firmware version, or check for updates again.',
+  restartApp: 'Restart the app',
   /** Said beneath the failure while the controller waits in its bootloader. */
   leftInBootloader:
     'Your awning is waiting in its bootloader and cannot move until it is updated. Pick a valid firmware package, or check for updates again.',
@@ -136,11 +137,14 @@ export interface DfuWindow {
   choosing: boolean;
   /** A sentence under the failure: where the controller was left and what to do. */
   advice: string | undefined;
+  /** The update is complete: the window offers to start the app afresh. */
+  restart: boolean;
 }
 
 export function dfuWindow(progress: DfuProgress | undefined): DfuWindow {
   return {
     choosing: progress?.step === 'choosing',
     advice: progress?.step === 'failed' && progress.inBootloader ? DFU_LINES.leftInBootloader : undefined,
+    restart: progress?.step === 'completed',
   };
 }
