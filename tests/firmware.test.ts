@@ -214,7 +214,7 @@ describe('on a slow link, where the controller restarts before its last answer a
     // The awning is connected again and its record holds the new version.
     expect(useBle().state).toMatch(/connected|getDeviceStatus/);
     expect(awning()?.applicationVersion).toBe('3.1.13');
-    expect(status.updateInProgress).toBe(true);
+    expect(status).toMatchObject({ updateInProgress: true, dfuStatus: 100 });
   });
 
   it('fails clearly when the controller runs another version', async () => {

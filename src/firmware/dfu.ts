@@ -50,6 +50,8 @@ export function showDfuProgress(progress: DfuProgress): void {
   const text = progressLine(progress);
   if (text !== undefined) status.updateFirmwareStatusLog(text);
   if (progress.step === 'transferring') status.dfuStatus = progress.percent;
+  // A completion confirmed by the version read back came before the last progress report.
+  if (progress.step === 'completed') status.dfuStatus = 100;
   status.awaitingBootloaderChoice = progress.step === 'choosing';
   status.updateInProgress = progress.step !== 'ended';
 }
