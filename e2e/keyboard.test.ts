@@ -130,7 +130,7 @@ test('with the keyboard alone: unlock the locked app with the passcode and Enter
   await overlaysSettled(page);
   const entry = prompt.getByRole('textbox');
   await expect(entry).toBeFocused();
-  // The rings inside a light dialog are drawn within it, with no dark halo cut off by its edge.
+  // The rings inside a dialog are drawn within it, with no dark halo cut off by its edge.
   const halo = /rgb\(31, 31, 31\)/;
   await expect(entry).not.toHaveCSS('box-shadow', halo);
   await page.keyboard.type('1111');

@@ -1,10 +1,12 @@
-// Screenshots of the main screen and the technician pages at a small phone,
-// a common phone and a laptop width, for a person to look over. Written to
+// Screenshots of the main screen, every sheet and page of the settings, and
+// the kinds of dialog (action sheet, alert, prompt, question, connecting
+// overlay) at a small phone, a common phone and a laptop width, for a person
+// to look over. Written to
 // test-results/screens/ when run with SCREENS=1:
 //   SCREENS=1 npx playwright test e2e/screens.test.ts
 import { expect, test, type Page } from '@playwright/test';
 import { overlaysSettled } from './a11y';
-import { addAndConnect, closeWorld, modal, openApp, seedAppRecord, worldRow } from './support';
+import { card, closeWorld, modal, openApp, ORANGE, seedAppRecord, worldRow } from './support';
 
 const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
 // One word, as long as fits the card's two lines and more.
@@ -32,13 +34,26 @@ for (const size of [
     await seedAppRecord(page, TECH);
     await openApp(page);
     await shot(page, `${w}-main-empty`);
-    await page.getByRole('button', { name: 'Available Awnings' }).click();
-    await expect(modal(page).locator('ion-card').first()).toBeVisible();
-    await shot(page, `${w}-available`);
+    // Settings with no awning: every control that needs one disabled.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await shot(page, `${w}-settings-no-awning`);
     await modal(page).getByRole('button', { name: 'Back' }).click();
     await expect(modal(page)).toHaveCount(0);
 
-    await addAndConnect(page, 'Front Awning');
+    await page.getByRole('button', { name: 'Available Awnings' }).click();
+    const entry = modal(page).locator('ion-card').filter({ hasText: 'Front Awning' });
+    await expect(entry).toBeVisible();
+    await shot(page, `${w}-available`);
+    // The clock held, so that the connecting overlay stays up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await entry.click();
+    await expect(page.locator('ion-loading')).toContainText('Connecting to Front Awning');
+    await overlaysSettled(page);
+    // Enough for the overlay's last styles, short of the quickest connection.
+    await page.clock.runFor(40);
+    await page.screenshot({ path: `test-results/screens/${w}-connecting.png`, animations: 'disabled' });
+    await page.clock.resume();
+    await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
     await page.getByRole('button', { name: 'Actions for Front Awning' }).click();
     await page.getByRole('button', { name: 'Rename' }).click();
     const prompt = page.getByRole('alertdialog', { name: 'Rename' });
@@ -80,5 +95,12 @@ for (const size of [
     await page.clock.runFor(6000);
     await modal(page).getByRole('button', { name: 'View Full Log' }).click();
     await shot(page, `${w}-full-log`);
+    // A question with two answers, the keyboard's focus on one of them.
+    await modal(page).last().getByRole('button', { name: 'Clear Log' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Warning' });
+    await expect(confirm).toBeVisible();
+    await overlaysSettled(page);
+    await page.keyboard.press('Tab');
+    await shot(page, `${w}-confirm`);
   });
 }
