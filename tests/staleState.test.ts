@@ -1,0 +1,86 @@
+// What the app shows of a virtual controller once the link to it has ended,
+// and how it follows what the controller reports by itself.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerLifecycle } from '../src/app/shell';
+import { AWNING_COMMAND_EXTEND, sendControlCommand } from '../src/comm';
+import { MemoryLifecycle } from '../src/platform/memory';
+import { LINK_LIVE_FIELDS } from '../src/stores/awning';
+import { virtualLink } from './linkSupport';
+
+const FRONT = 'C4:4F:33:A1:10:01';
+const PATIO = 'C4:4F:33:A1:22:02';
+
+let v: Awaited<ReturnType<typeof virtualLink>>;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  v = await virtualLink();
+});
+
+afterEach(() => {
+  v.end();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Connects the front awning and sets it extending, its light lit. */
+async function extendingWithLight(): Promise<void> {
+  v.tap(FRONT);
+  await vi.advanceTimersByTimeAsync(2000);
+  const answered = sendControlCommand(AWNING_COMMAND_EXTEND);
+  await vi.advanceTimersByTimeAsync(300);
+  await answered;
+  expect(v.current.isExtending).toBe(true);
+  expect(v.record(FRONT)).toMatchObject({ flags_motor_running: true, flags_led_on: true });
+  expect(v.record(FRONT)?.ledBrightness).toBeGreaterThan(1);
+}
+
+describe('when the link ends', () => {
+  const pause = () => {
+    const lifecycle = new MemoryLifecycle();
+    registerLifecycle(
+      { lifecycle },
+      {
+        ble: v.ble,
+        currentAwning: v.current,
+        savedAwnings: v.saved,
+        firmwareStatus: { updateInProgress: false },
+      },
+    );
+    lifecycle.emit('pause');
+  };
+  const ends: [string, () => void][] = [
+    ['the link drops', () => v.world.central.connection(FRONT)?.drop()],
+    ['the awning goes out of range', () => v.world.awning(FRONT)?.setInRange(false)],
+    ['a disconnect is asked for', () => v.ble.send({ type: 'DISCONNECT' })],
+    ['the app is paused', pause],
+    ['another awning is chosen', () => v.tap(PATIO)],
+  ];
+
+  it.each(ends)('%s: the record no longer shows the motor running or the light lit', async (_, end) => {
+    await extendingWithLight();
+    const record = v.record(FRONT);
+    end();
+    // Long enough for the link to be noticed gone, short of the extend finishing.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(v.world.awning(FRONT)?.motorMotion).toBe('extending');
+    expect(await v.world.central.connectedDevices()).not.toContainEqual({ deviceId: FRONT });
+    for (const field of LINK_LIVE_FIELDS) expect(record?.[field], field).toBeUndefined();
+    // The rest of what was read stays, the name that persists too.
+    expect(record).toMatchObject({ friendlyName: 'Front Awning', flags_fully_extended: false });
+    expect(record?.stallTime).toEqual(expect.any(Number));
+  });
+
+  it('the next connection reads the motor and the light again', async () => {
+    await extendingWithLight();
+    v.ble.send({ type: 'DISCONNECT' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(v.record(FRONT)?.ledBrightness).toBeUndefined();
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(v.current.isExtending).toBe(true);
+    expect(v.record(FRONT)?.ledBrightness).toBeGreaterThan(1);
+  });
+});
