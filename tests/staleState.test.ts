@@ -84,3 +84,23 @@ describe('when the link ends', () => {
     expect(v.record(FRONT)?.ledBrightness).toBeGreaterThan(1);
   });
 });
+
+describe('the light the controller switches by itself', () => {
+  const CARAVAN = 'C4:4F:33:B7:05:03';
+
+  it('is shown off soon after the LED roll-up turns it off in a wind retract', async () => {
+    v.tap(CARAVAN);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(v.record(CARAVAN)).toMatchObject({ flags_led_rollup_enabled: true, flags_led_on: true });
+    const answered = sendControlCommand(AWNING_COMMAND_EXTEND);
+    await vi.advanceTimersByTimeAsync(14000);
+    await answered;
+    expect(v.record(CARAVAN)?.flags_fully_extended).toBe(true);
+    expect(v.record(CARAVAN)?.ledBrightness).toBeGreaterThan(1);
+
+    v.world.awning(CARAVAN)?.gust();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(v.current.isRetracting).toBe(true);
+    expect(v.record(CARAVAN)).toMatchObject({ flags_led_on: false, ledBrightness: 0 });
+  });
+});
