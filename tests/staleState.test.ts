@@ -2,9 +2,15 @@
 // and how it follows what the controller reports by itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerLifecycle } from '../src/app/shell';
-import { AWNING_COMMAND_EXTEND, sendControlCommand } from '../src/comm';
+import {
+  AWNING_COMMAND_EXTEND,
+  sendControlCommand,
+  setLimitSwitchTimeout,
+  setWindSensitivity,
+} from '../src/comm';
 import { MemoryLifecycle } from '../src/platform/memory';
 import { LINK_LIVE_FIELDS } from '../src/stores/awning';
+import { lastSentValue } from '../src/stores/sentValues';
 import { virtualLink } from './linkSupport';
 
 const FRONT = 'C4:4F:33:A1:10:01';
@@ -102,5 +108,24 @@ describe('the light the controller switches by itself', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(v.current.isRetracting).toBe(true);
     expect(v.record(CARAVAN)).toMatchObject({ flags_led_on: false, ledBrightness: 0 });
+  });
+});
+
+describe('a setting sent to the controller', () => {
+  it('is read back, so the record holds what the controller took without another poll', async () => {
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(v.record(FRONT)?.limitSwitchTimeout).not.toBe(7500);
+    const sent = Promise.all([setLimitSwitchTimeout(7500), setWindSensitivity(0)]);
+    await vi.advanceTimersByTimeAsync(300);
+    await sent;
+    expect(v.record(FRONT)).toMatchObject({
+      limitSwitchTimeout: 7500,
+      transientThreshold: 100,
+      windSensitivity: 1,
+    });
+    // The two the controller cannot report are known only as sent.
+    expect(v.record(FRONT)?.gustThreshold).toBeUndefined();
+    expect(lastSentValue(FRONT, 'gustThreshold')).toBe(590);
   });
 });
