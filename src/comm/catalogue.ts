@@ -53,6 +53,11 @@ export interface AttributeRow {
   /** Minimum length byte of a response, the subtag included; absent: no check. */
   readonly minLength?: number;
   readonly field?: AwningField;
+  /**
+   * false: a set is not followed by the get. Every other set that has a get
+   * reads the value back, so the record shows what the controller took.
+   */
+  readonly readBack?: false;
   /** A field the handler writes after `field`. */
   readonly then?: 'windSensitivity' | 'palvoLastSeen' | 'dorrikLastSeen';
 }
@@ -103,7 +108,9 @@ export const commCatalogue = [
   { source: 3, tagName: 'commTagLis2dh', tag: 24, name: 'commKV20Lis2dhTransientThreshold', subtag: 3, get: 'requestTransientThreshold', set: 'setTransientThreshold', setValue: U8, response: U8, minLength: 2, field: 'transientThreshold', then: 'windSensitivity' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20CountAccelGustThreshold', subtag: 1, set: 'setGustThreshold', setValue: U16, response: U16, minLength: 3, field: 'gustThreshold' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20CountTransientsToWindy', subtag: 2, set: 'setTransientsToWindy', setValue: U16, response: U16, minLength: 3, field: 'transientsToWindy' },
-  { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20CountLedDesired', subtag: 3, get: 'requestLedBrightness', set: 'setLedBrightness', setValue: U16, response: U16, minLength: 3, field: 'ledBrightness' },
+  // The LED level is read back by the light button itself, a moment after it
+  // sends; the slider sends while it is dragged and is not read back.
+  { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20CountLedDesired', subtag: 3, get: 'requestLedBrightness', set: 'setLedBrightness', setValue: U16, response: U16, minLength: 3, field: 'ledBrightness', readBack: false },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20Cycle', subtag: 4, get: 'requestCycleCount', response: U16, minLength: 3, field: 'cycleCount' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20WindRetractRetries', subtag: 5, get: 'requestWindRetractRetries', set: 'setWindRetractRetries', setValue: U16, response: U16, minLength: 3, field: 'windRetractRetries' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20ExtendRetries', subtag: 6, get: 'requestExtendRetries', response: U16, minLength: 3, field: 'extendRetries' },
@@ -127,6 +134,12 @@ export type NumberSetOperationName = Extract<CatalogueRow, { set: string; setVal
 /** The row of a subtag entry name. */
 export function catalogueRow(name: string): AttributeRow | undefined {
   return (commCatalogue as readonly AttributeRow[]).find((row) => row.name === name);
+}
+
+/** Whether the controller can report the value a set operation writes (it has a get). */
+export function setIsReadable(set: NumberSetOperationName): boolean {
+  const row = (commCatalogue as readonly AttributeRow[]).find((r) => r.set === set);
+  return row?.get !== undefined;
 }
 
 /** The type of the value a numeric set operation writes. */

@@ -33,6 +33,18 @@ const US_PUSH = [
 const FULL_POLL_LENGTH = 27;
 const FIRST_POLL_REQUEST = hexOf(0xc0, 0x03, 1, 2, 0xff, 0xff);
 
+/** Whether a write is the get that reads back the setting the write before it set. */
+const readsBack = (write: string, before: string | undefined): boolean =>
+  before !== undefined &&
+  write.startsWith('C0 ') &&
+  before.startsWith('80 ') &&
+  write.slice(3, 5) === before.slice(3, 5) &&
+  write.slice(9, 11) === before.slice(9, 11);
+/** The writes of the push without the read-back after each set. */
+const withoutReadBacks = (writes: string[]) => writes.filter((w, i) => !readsBack(w, writes[i - 1]));
+/** Settings of the push the controller reports: each set is followed by its get. */
+const US_READ_BACKS = 10;
+
 const warnings = () => statusLog.filter((e) => e.level === 'warn').map((e) => e.text);
 
 beforeEach(() => {
@@ -47,6 +59,7 @@ afterEach(() => {
 
 describe('pushFactoryDefaults', () => {
   let t: CommTestStores;
+  const pushed = () => withoutReadBacks(t.ble.writtenHex);
   beforeEach(async () => {
     t = await commStores();
     vi.useFakeTimers();
@@ -54,18 +67,19 @@ describe('pushFactoryDefaults', () => {
 
   it('US: the 17 settings 500 ms apart (1 s after the rollback trigger), then the full poll 9 s after the first', async () => {
     const done = pushFactoryDefaults('US');
-    expect(t.ble.writtenHex).toEqual(US_PUSH.slice(0, 1));
+    expect(pushed()).toEqual(US_PUSH.slice(0, 1));
     await vi.advanceTimersByTimeAsync(4500);
-    expect(t.ble.writtenHex).toEqual(US_PUSH.slice(0, 10));
+    expect(pushed()).toEqual(US_PUSH.slice(0, 10));
     await vi.advanceTimersByTimeAsync(500);
-    expect(t.ble.writes).toHaveLength(10); // the second pause after the rollback trigger
+    expect(pushed()).toHaveLength(10); // the second pause after the rollback trigger
     await vi.advanceTimersByTimeAsync(3999);
-    expect(t.ble.writtenHex).toEqual(US_PUSH);
+    expect(pushed()).toEqual(US_PUSH);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(t.ble.writtenHex.slice(0, 17)).toEqual(US_PUSH);
-    expect(t.ble.writes).toHaveLength(17 + FULL_POLL_LENGTH);
-    expect(t.ble.writtenHex[17]).toBe(FIRST_POLL_REQUEST);
+    expect(pushed().slice(0, 17)).toEqual(US_PUSH);
+    expect(pushed()).toHaveLength(17 + FULL_POLL_LENGTH);
+    expect(t.ble.writes).toHaveLength(17 + US_READ_BACKS + FULL_POLL_LENGTH);
+    expect(pushed()[17]).toBe(FIRST_POLL_REQUEST);
     expect(console.warn).toHaveBeenCalledWith('US');
     expect(console.warn).toHaveBeenCalledWith('=== DONE ===');
   });
@@ -77,9 +91,9 @@ describe('pushFactoryDefaults', () => {
     const done = pushFactoryDefaults(region);
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
-    expect(t.ble.writtenHex.slice(0, 15)).toEqual(US_PUSH.slice(0, 15));
-    expect(t.ble.writtenHex.slice(15, -FULL_POLL_LENGTH)).toEqual(tail);
-    expect(t.ble.writtenHex.at(-FULL_POLL_LENGTH)).toBe(FIRST_POLL_REQUEST);
+    expect(pushed().slice(0, 15)).toEqual(US_PUSH.slice(0, 15));
+    expect(pushed().slice(15, -FULL_POLL_LENGTH)).toEqual(tail);
+    expect(pushed().at(-FULL_POLL_LENGTH)).toBe(FIRST_POLL_REQUEST);
   });
 
   it('a "defaults_au" document changes the AU retries, and each value is read when its step runs', async () => {
@@ -92,8 +106,8 @@ describe('pushFactoryDefaults', () => {
     useKv20Defaults().slow_extend_pwm_percent = 40; // before its step runs
     await vi.advanceTimersByTimeAsync(9000);
     await done;
-    expect(t.ble.writtenHex[10]).toBe(set(0x15, 3, 40));
-    expect(t.ble.writtenHex.slice(15, 18)).toEqual([command(26), command(29), set(0x1a, 5, 0x00, 3)]);
+    expect(pushed()[10]).toBe(set(0x15, 3, 40));
+    expect(pushed().slice(15, 18)).toEqual([command(26), command(29), set(0x1a, 5, 0x00, 3)]);
   });
 
   it('a failed or refused write is logged and the push goes on to the full poll', async () => {
@@ -104,8 +118,8 @@ describe('pushFactoryDefaults', () => {
     const done = pushFactoryDefaults('US');
     await vi.advanceTimersByTimeAsync(9000);
     await done;
-    expect(t.ble.writtenHex.slice(0, 16)).toEqual([US_PUSH[0], ...US_PUSH.slice(2)]);
-    expect(t.ble.writes).toHaveLength(16 + FULL_POLL_LENGTH);
+    expect(pushed().slice(0, 16)).toEqual([US_PUSH[0], ...US_PUSH.slice(2)]);
+    expect(pushed()).toHaveLength(16 + FULL_POLL_LENGTH);
     expect(warnings()).toEqual([
       expect.stringMatching(/setLedBrightness failed.*RangeError/),
       expect.stringMatching(/setLimitSwitchCurrent failed.*GATT busy/),

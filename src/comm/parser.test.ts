@@ -5,7 +5,7 @@ import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commStores, type CommTestStores } from './testing/commStores';
 import { bytesOf } from '../platform/testing/hexBytes';
-import { dispatchBySubtag, dispatchCommRecord, parseCommNotification } from './index';
+import { dispatchBySubtag, dispatchCommRecord, openCommSession, parseCommNotification } from './index';
 
 let t: CommTestStores;
 beforeEach(async () => {
@@ -266,5 +266,33 @@ describe('dispatchCommRecord and dispatchBySubtag', () => {
     expect(response).not.toHaveBeenCalled();
     dispatchBySubtag(0x0011, 2, Uint8Array.of(4, 9), dataInfo);
     expect(response).toHaveBeenCalledWith(0x0011, 2, Uint8Array.of(4, 9));
+  });
+});
+
+describe('the light reported by the flags', () => {
+  const flags = (word2: string) => parse(`00 10 09 01 00 00 00 00 ${word2} FF FF`);
+  const LED_ON = '00 10 00 00';
+  const LED_ON_WINDY = '00 10 00 02';
+  const LED_OFF = '00 00 00 00';
+  const ledReads = () => t.ble.writtenHex.filter((w) => w === 'C0 1A 01 03 FF FF').length;
+
+  it('reads the LED level again once per change of the light, not at the first flags word', async () => {
+    const steps: [string, number][] = [
+      [LED_ON, 0], // the link's first word: the full poll reads the level
+      [LED_ON, 0],
+      [LED_ON_WINDY, 0], // another flag changed, the light did not
+      [LED_OFF, 1],
+      [LED_OFF, 1],
+      [LED_ON, 2],
+    ];
+    for (const [word2, reads] of steps) {
+      flags(word2);
+      await vi.waitFor(() => expect(ledReads(), word2).toBe(reads));
+    }
+    // A new link starts unknown again.
+    openCommSession(t.awning.id, t.ble);
+    flags(LED_OFF);
+    await Promise.resolve();
+    expect(ledReads()).toBe(2);
   });
 });

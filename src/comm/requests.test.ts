@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import { lastSentValue } from '../stores/sentValues';
 import * as comm from './index';
 
 let t: CommTestStores;
@@ -49,12 +50,12 @@ describe('request framing', () => {
     [
       'setWindSensitivity(0)',
       () => comm.setWindSensitivity(0),
-      ['80 18 02 03 64 FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF'],
+      ['80 18 02 03 64 FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF', 'C0 18 01 03 FF FF'],
     ],
     [
       'setWindSensitivity(6)',
       () => comm.setWindSensitivity(6),
-      ['80 18 02 03 3C FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF'],
+      ['80 18 02 03 3C FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF', 'C0 18 01 03 FF FF'],
     ],
     ['setFriendlyName("Café")', () => comm.setFriendlyName('Café'), ['80 03 05 02 43 61 66 E9 FF FF']],
     [
@@ -110,24 +111,26 @@ describe('request framing', () => {
 
   // Every numeric set: the class 2 word of its tag, length 1 + width, the
   // subtag, the value big-endian in its width, the end marker. The values have
-  // unlike high and low bytes, and signed ones are negative.
-  const SET_WRITES: [string, number, string][] = [
-    ['setStallCurrent', 10000, '80 13 03 04 27 10 FF FF'],
-    ['setLimitSwitchCurrent', 40000, '80 13 03 06 9C 40 FF FF'],
-    ['setRollbackTrigger', -2, '80 14 03 02 FF FE FF FF'],
-    ['setRollbackTrigger', -300, '80 14 03 02 FE D4 FF FF'],
-    ['setSlowExtendPwm', 70, '80 15 02 03 46 FF FF'],
-    ['setSlowRetractPwm', 200, '80 15 02 04 C8 FF FF'],
-    ['setTransientThreshold', 93, '80 18 02 03 5D FF FF'],
-    ['setGustThreshold', 590, '80 1A 03 01 02 4E FF FF'],
-    ['setTransientsToWindy', 261, '80 1A 03 02 01 05 FF FF'],
-    ['setLedBrightness', 50000, '80 1A 03 03 C3 50 FF FF'],
-    ['setWindRetractRetries', 3, '80 1A 03 05 00 03 FF FF'],
-    ['setPreExtensionAngle', -1, '80 1C 05 02 FF FF FF FF FF FF'],
-    ['setPreExtensionAngle', 790000, '80 1C 05 02 00 0C 0D F0 FF FF'],
-    ['setPreExtensionAngle', -790000, '80 1C 05 02 FF F3 F2 10 FF FF'],
-    ['setStallTime', 0xffffffff, '80 0D 05 03 FF FF FF FF FF FF'],
-    ['setLimitSwitchTimeout', 16909060, '80 0D 05 06 01 02 03 04 FF FF'],
+  // unlike high and low bytes, and signed ones are negative. A setting the
+  // controller can report is then read back with its get, in a write of its
+  // own; the LED level is read back by the light button itself.
+  const SET_WRITES: [string, number, string, string | undefined][] = [
+    ['setStallCurrent', 10000, '80 13 03 04 27 10 FF FF', 'C0 13 01 04 FF FF'],
+    ['setLimitSwitchCurrent', 40000, '80 13 03 06 9C 40 FF FF', 'C0 13 01 06 FF FF'],
+    ['setRollbackTrigger', -2, '80 14 03 02 FF FE FF FF', 'C0 14 01 02 FF FF'],
+    ['setRollbackTrigger', -300, '80 14 03 02 FE D4 FF FF', 'C0 14 01 02 FF FF'],
+    ['setSlowExtendPwm', 70, '80 15 02 03 46 FF FF', 'C0 15 01 03 FF FF'],
+    ['setSlowRetractPwm', 200, '80 15 02 04 C8 FF FF', 'C0 15 01 04 FF FF'],
+    ['setTransientThreshold', 93, '80 18 02 03 5D FF FF', 'C0 18 01 03 FF FF'],
+    ['setGustThreshold', 590, '80 1A 03 01 02 4E FF FF', undefined],
+    ['setTransientsToWindy', 261, '80 1A 03 02 01 05 FF FF', undefined],
+    ['setLedBrightness', 50000, '80 1A 03 03 C3 50 FF FF', undefined],
+    ['setWindRetractRetries', 3, '80 1A 03 05 00 03 FF FF', 'C0 1A 01 05 FF FF'],
+    ['setPreExtensionAngle', -1, '80 1C 05 02 FF FF FF FF FF FF', 'C0 1C 01 02 FF FF'],
+    ['setPreExtensionAngle', 790000, '80 1C 05 02 00 0C 0D F0 FF FF', 'C0 1C 01 02 FF FF'],
+    ['setPreExtensionAngle', -790000, '80 1C 05 02 FF F3 F2 10 FF FF', 'C0 1C 01 02 FF FF'],
+    ['setStallTime', 0xffffffff, '80 0D 05 03 FF FF FF FF FF FF', 'C0 0D 01 03 FF FF'],
+    ['setLimitSwitchTimeout', 16909060, '80 0D 05 06 01 02 03 04 FF FF', 'C0 0D 01 06 FF FF'],
   ];
 
   it('has exactly the gets and numeric sets of the attribute table', () => {
@@ -141,9 +144,27 @@ describe('request framing', () => {
     expect(await writesOf(() => get())).toEqual([bytes]);
   });
 
-  it.each(SET_WRITES)('%s(%d) writes %s', async (name, value, bytes) => {
+  it.each(SET_WRITES)('%s(%d) writes %s, then reads back with %s', async (name, value, bytes, get) => {
     const set = comm.setOperations[name as keyof typeof comm.setOperations];
-    expect(await writesOf(() => set(value))).toEqual([bytes]);
+    expect(await writesOf(() => set(value))).toEqual(get === undefined ? [bytes] : [bytes, get]);
+  });
+
+  it('reads nothing back after a set whose write failed, and notes only values the controller took', async () => {
+    t.ble.failWritesFrom(0, new Error('link lost'));
+    await expect(comm.setStallCurrent(300)).rejects.toThrow('link lost');
+    await expect(comm.setGustThreshold(601)).rejects.toThrow('link lost');
+    await Promise.resolve();
+    expect(t.ble.writes).toHaveLength(2);
+    expect(lastSentValue(TEST_AWNING_ID, 'gustThreshold')).not.toBe(601);
+    t.ble.writeOutcome = () => undefined;
+    await comm.setGustThreshold(590);
+    await comm.setTransientsToWindy(7);
+    expect(lastSentValue(TEST_AWNING_ID, 'gustThreshold')).toBe(590);
+    expect(lastSentValue(TEST_AWNING_ID, 'transientsToWindy')).toBe(7);
+    expect(lastSentValue('another awning', 'gustThreshold')).toBeUndefined();
+    // Readable settings are shown as read, never as sent.
+    await comm.setStallCurrent(300);
+    expect(lastSentValue(TEST_AWNING_ID, 'stallCurrent')).toBeUndefined();
   });
 
   it('a batched record waits and completes at once; the next unbatched write carries it', async () => {

@@ -7,6 +7,8 @@ import {
   type NumberSetOperationName,
 } from './catalogue';
 import { getCommandWord, setCommandWord } from './commandWord';
+import { AppLog } from '../stores/appLog';
+import { noteSentValue } from '../stores/sentValues';
 import { writeCommRecord } from './framing';
 import { activeCommSession, noCommSession } from './session';
 
@@ -36,9 +38,17 @@ function makeGet(row: AttributeRow): GetOperation {
   return () => writeCommRecord(getCommandWord(row.tag), 1, [row.subtag]);
 }
 
+/**
+ * A set operation. Once its write has gone, a setting the controller can
+ * report is read back (the record then shows what the controller took, also
+ * when it refused or limited the value); of one it cannot report, the value
+ * sent is noted. The operation completes with the set's write; a failed read
+ * back is logged.
+ */
 function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
   const { min, max } = intRange(type);
   const attribute = row.field ?? row.name;
+  const readBack = row.get !== undefined && row.readBack !== false ? makeGet(row) : undefined;
   return (value) => {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
       return Promise.reject(
@@ -47,7 +57,22 @@ function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
         ),
       );
     }
-    return writeCommRecord(setCommandWord(row.tag), 1 + type.width, [row.subtag, ...intBytes(value, type)]);
+    const deviceId = activeCommSession()?.deviceId;
+    const written = writeCommRecord(setCommandWord(row.tag), 1 + type.width, [
+      row.subtag,
+      ...intBytes(value, type),
+    ]);
+    written.then(
+      () => {
+        if (readBack) {
+          readBack().catch((e: unknown) => AppLog.warn(`Reading back ${attribute} failed`, e));
+        } else if (row.get === undefined && row.field !== undefined && deviceId !== undefined) {
+          noteSentValue(deviceId, row.field, value);
+        }
+      },
+      () => undefined,
+    );
+    return written;
   };
 }
 

@@ -272,7 +272,9 @@ export async function startCommNotifications(): Promise<void> {
   const id = session.deviceId;
   if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
   await session.central.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
-    if (useCurrentAwning().id !== id) return;
+    // Nor once the session has ended: the link is going, and its record has
+    // already forgotten the motor and the light.
+    if (session.ended || useCurrentAwning().id !== id) return;
     session.heardFromController();
     parseCommNotification(value);
   });

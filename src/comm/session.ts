@@ -17,6 +17,8 @@ export class CommSession {
   heard = 0;
   heardAtLastPoll = 0;
   silentPolls = 0;
+  /** The light as the last flags word on this link reported it; unknown before the first. */
+  ledOn: boolean | undefined;
   /** Whether COMM runs on the link (its notifications are on): only then does silence count. */
   running = false;
   #ended = false;

@@ -1,9 +1,12 @@
 // Decoding of the responses that carry more than one plain number: the system
 // flags word, version byte pairs, soft-device ids and MAC addresses.
+import { AppLog } from '../stores/appLog';
 import { SYSTEM_FLAG_FIELDS } from '../stores/awning';
 import { ByteStream } from './byteStream';
 import type { CommandWord } from './commandWord';
 import { awningFieldWriter } from './fieldWrite';
+import { requestLedBrightness } from './requests';
+import { activeCommSession } from './session';
 
 export { isPairedAddress } from '../stores/awning';
 
@@ -24,6 +27,25 @@ export function decodeSystemFlags(_word: CommandWord, length: number, payload: U
   SYSTEM_FLAG_FIELDS.forEach((field, i) => {
     write(field, ((word2 >>> (i + 1)) & 1) === 1);
   });
+  followLight(((word2 >>> LED_ON_BIT) & 1) === 1);
+}
+
+const LED_ON_BIT = SYSTEM_FLAG_FIELDS.indexOf('flags_led_on') + 1;
+
+/**
+ * The controller turns its light on or off by itself too (the LED roll-up
+ * turns it off when the wind retracts the awning): when the flags report the
+ * light changed, its level is read again, once per change, so the light
+ * controls follow. The first flags word of a link changes nothing: the full
+ * poll that brings it reads the level as well.
+ */
+function followLight(ledOn: boolean): void {
+  const session = activeCommSession();
+  if (session === undefined) return;
+  const before = session.ledOn;
+  session.ledOn = ledOn;
+  if (before === undefined || before === ledOn) return;
+  requestLedBrightness().catch((e: unknown) => AppLog.warn('Reading the LED level failed', e));
 }
 
 /** Major (high nibble) and minor (low nibble) of the first byte, then the patch byte: "2.1.5". */

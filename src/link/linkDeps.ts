@@ -17,6 +17,7 @@ export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
     setConnected: (connected) => {
       useCurrentAwning().isConnected = connected;
     },
+    linkEnded: (deviceId) => useSavedAwnings().forgetLinkState(deviceId),
     awningName: (deviceId) => {
       const awning = useSavedAwnings().awnings.find((a) => a.id === deviceId);
       return awning?.friendlyName || awning?.name || undefined;

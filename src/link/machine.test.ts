@@ -124,6 +124,7 @@ describe('connecting', () => {
     expect(m.state()).toBe('idle');
     expect(m.ctx()).toMatchObject({ connectRetries: 0, deviceId: '', inDFU: false });
     expect(m.link.connected).toEqual([false]);
+    expect(m.link.ended).toEqual(['A']);
     expect(m.seen).not.toContain('retry');
     // No attempt brought a link up, so there is nothing to release.
     expect(m.count('disconnect', 'A')).toBe(0);

@@ -48,7 +48,14 @@ export function createBleMachine(deps: LinkDeps) {
           : { type: 'GIVEUP' as const },
       ),
       leaveDfu: assign({ inDFU: false }),
-      markDisconnected: () => deps.setConnected(false),
+      markDisconnected: ({ context }) => {
+        deps.setConnected(false);
+        // The held link, and the device of an attempt given up (they differ
+        // after a switch to another awning that never connected).
+        for (const id of new Set([context.lastDeviceId, context.deviceId])) {
+          if (id !== '') deps.linkEnded?.(id);
+        }
+      },
       // Cancelling an attempt drops the link that it is making.
       dropAttempt: assign(({ context }) => ({ lastDeviceId: context.deviceId })),
       recordFailure: assign(({ event }) => {

@@ -27,6 +27,11 @@ export interface LinkDeps {
   onScanResult(result: ScanResult): void;
   /** Sets the current awning's `isConnected`. */
   setConnected(connected: boolean): void;
+  /**
+   * The link to the device has ended (or its attempt was given up): what the
+   * awning's record knew only while linked no longer holds.
+   */
+  linkEnded?(deviceId: string): void;
   /** The name a person knows the awning of a device by, if it has one. */
   awningName?(deviceId: string): string | undefined;
   /** Whether the machine is making or holding a link right now. */

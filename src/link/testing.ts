@@ -18,6 +18,8 @@ export interface FakeLink {
   pending(name: string): HeldCall | undefined;
   /** Each value given to `setConnected`. */
   connected: boolean[];
+  /** Each device whose link was reported ended. */
+  ended: string[];
   scanResults: ScanResult[];
   busy: boolean;
 }
@@ -31,6 +33,7 @@ export function createFakeLink(): FakeLink {
     calls: held.calls,
     pending: (name) => held.pending(name),
     connected: [],
+    ended: [],
     scanResults: [],
     busy: false,
     deps: {
@@ -40,6 +43,7 @@ export function createFakeLink(): FakeLink {
       pollDeviceStatus: () => held.hold('pollDeviceStatus', []),
       onScanResult: (r) => link.scanResults.push(r),
       setConnected: (c) => link.connected.push(c),
+      linkEnded: (id) => link.ended.push(id),
       awningName: (id) => (id === 'A' ? 'Front' : undefined),
       linkBusy: () => link.busy,
     },

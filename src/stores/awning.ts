@@ -103,6 +103,22 @@ export interface Awning extends AwningIdentity, AwningAttributes, SystemFlags {}
 /** The fields that COMM handlers may write through `updateSavedAwning`. */
 export type AwningField = Exclude<keyof Awning, 'id'>;
 
+/**
+ * What a record holds only while its link is up: whether the motor runs and
+ * whether the light is lit, as last reported. When the link ends they are
+ * forgotten, so nothing shows the awning moving or lit from a report that can
+ * no longer be refreshed; the next full poll reads them again.
+ */
+export const LINK_LIVE_FIELDS = [
+  'flags_motor_running',
+  'flags_motor_extending',
+  'flags_motor_retracting',
+  'flags_nudge_button_held',
+  'flags_led_on',
+  'motorCurrent',
+  'ledBrightness',
+] as const satisfies readonly AwningField[];
+
 /** The members of a record that survive a restart. */
 export const PERSISTED_AWNING_MEMBERS = ['id', 'friendlyName', 'inDFU', 'name'] as const;
 

@@ -7,6 +7,7 @@ import type { Awning } from './awning';
 import { registerConnectionControl } from './connectionControl';
 import { useCurrentAwning } from './currentAwning';
 import { useErrorMessages } from './errorMessages';
+import { reportCount } from './recordReports';
 import { useSavedAwnings } from './savedAwnings';
 
 function awning(id: string, fields: Partial<Awning> = {}): Awning {
@@ -113,6 +114,38 @@ describe('savedAwnings', () => {
       'Updating awning a attribute serialNumber to be "S2"',
       'Updating awning a attribute flags_windy to be false',
     ]);
+  });
+
+  it('forgetLinkState forgets the motor and the light of that record only, counting no report', async () => {
+    const live = {
+      flags_motor_running: true,
+      flags_motor_extending: true,
+      flags_motor_retracting: false,
+      flags_nudge_button_held: false,
+      flags_led_on: true,
+      motorCurrent: 2400,
+      ledBrightness: 30,
+    };
+    const { saved, current } = connectTo(
+      awning('a', { name: 'KV20', inDFU: false, stallTime: 900, flags_lost_saved_motion: true, ...live }),
+    );
+    saved.addSavedAwning(awning('b', live));
+    expect(current.isExtending).toBe(true);
+    const before = reportCount('a', 'ledBrightness');
+    saved.forgetLinkState('a');
+    saved.forgetLinkState('gone');
+    await settle();
+    expect(saved.awnings[0]).toEqual({
+      id: 'a',
+      friendlyName: 'Awning a',
+      name: 'KV20',
+      inDFU: false,
+      stallTime: 900,
+      flags_lost_saved_motion: true,
+    });
+    expect(current.isExtending).toBe(false);
+    expect(reportCount('a', 'ledBrightness')).toBe(before);
+    expect(saved.awnings[1]).toMatchObject(live);
   });
 
   it('resetScanAges forgets when every awning was seen', () => {

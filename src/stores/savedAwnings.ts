@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { noteReport } from './recordReports';
 import { AppLog } from './appLog';
-import { persistedAwning, type Awning } from './awning';
+import { LINK_LIVE_FIELDS, persistedAwning, type Awning } from './awning';
 import { useAppStates } from './appStates';
 import { useCurrentAwning } from './currentAwning';
 import { requestDisconnect } from './connectionControl';
@@ -106,6 +106,18 @@ export const useSavedAwnings = defineStore('savedAwnings', {
         current.awning = undefined;
       }
       this.awnings = this.awnings.filter((a) => a.id !== id && typeof a.id === 'string' && a.id !== '');
+    },
+    /**
+     * Forgets what the record knew only while its link was up (the motor and
+     * the light). Not a report of the controller: nothing is counted as read.
+     */
+    forgetLinkState(id: string): void {
+      const record = this.awnings.find((a) => a.id === id);
+      if (!record) return;
+      const fields = record as unknown as Record<string, unknown>;
+      for (const field of LINK_LIVE_FIELDS) {
+        if (field in fields) delete fields[field];
+      }
     },
     /** The one way attributes reach a record. */
     updateSavedAwning({ id, prop, value }: AwningUpdate): void {
