@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { addAndConnect, card, modal, ORANGE, openApp, seedAppRecord } from './support';
 
 const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
-const shots = process.env.SCREENS ? '/work/shots/taps' : undefined;
+// With SCREENS=1 the tests also leave screenshots in test-results/screens/.
+const shots = process.env.SCREENS ? 'test-results/screens' : undefined;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });

@@ -4,7 +4,8 @@ import { openWebApp, watchForFaults, withoutWebBluetooth } from './webSupport';
 
 const MISSING = 'This browser cannot reach Bluetooth devices';
 const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:140.0) Gecko/20100101 Firefox/140.0';
-const shots = process.env.SCREENS ? '/work/shots/taps' : undefined;
+// With SCREENS=1 the tests also leave screenshots in test-results/screens/.
+const shots = process.env.SCREENS ? 'test-results/screens' : undefined;
 
 async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
