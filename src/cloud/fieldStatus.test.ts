@@ -120,7 +120,7 @@ describe('field status export', () => {
       'Status exported without a position: the export with it was not accepted.',
     ],
     [{ kind: 'cancelled' }, 'Export cancelled. Nothing was sent.'],
-    [{ kind: 'failed' }, 'Export failed. Nothing was saved.'],
+    [{ kind: 'failed' }, 'Export failed. Check the internet connection and try again.'],
     // Told by their alerts.
     [{ kind: 'invalid-serial' }, undefined],
     [{ kind: 'awning-gone' }, undefined],

@@ -69,7 +69,7 @@ export function exportOutcomeLine(outcome: ExportOutcome): string | undefined {
         ? 'Status exported with the position.'
         : `Status exported without a position: ${WITHOUT_POSITION[outcome.withoutPosition]}`;
     case 'failed':
-      return 'Export failed. Nothing was saved.';
+      return 'Export failed. Check the internet connection and try again.';
     case 'invalid-serial':
     case 'awning-gone':
       return undefined;
