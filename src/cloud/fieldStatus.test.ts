@@ -3,7 +3,15 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import type { FieldStatusRecord } from './collections';
-import { exportFieldStatus, WRITE_TIMEOUT_MS, type FieldStatusUi } from './fieldStatus';
+import { PositionError } from '../platform/positionError';
+import {
+  exportFieldStatus,
+  exportOutcomeLine,
+  POSITION_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
+  type ExportOutcome,
+  type FieldStatusUi,
+} from './fieldStatus';
 
 const SENSOR = 'D4:11:3A:02:7C:51';
 const HERE = { latitude: -33.86, longitude: 151.21, accuracy: 12 };
@@ -76,18 +84,68 @@ describe('field status export', () => {
     expect(written.map((r) => [r.zentilConnected, r.kv20Mac])).toEqual([[false, 'C4:4F:33:A1:10:01']]);
   });
 
-  it('with the position refused writes one document at 0, 0, 0 and tells nothing', async () => {
-    const { events, written, run } = world({ awning });
-    await run('SN1', () => Promise.reject(new Error('denied')));
-    expect(written.map((r) => r.location)).toEqual([{ latitude: 0, longitude: 0, accuracy: 0 }]);
-    expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
-    expect(events.at(-1)).toBe('waiting closed');
+  it.each([
+    ['permission refused', new PositionError('denied', 'User denied Geolocation'), 'denied'],
+    ['no fix', new PositionError('unavailable', 'Position unavailable'), 'unavailable'],
+    ['the phone timed out', new PositionError('timeout', 'Timeout expired'), 'timeout'],
+    ['an unknown failure', new Error('boom'), 'unavailable'],
+  ] as const)(
+    'without a position (%s) writes one document at 0, 0, 0 and says why',
+    async (_what, failure, reason) => {
+      const { events, written, run } = world({ awning });
+      const outcome = await run('SN1', () => Promise.reject(failure));
+      expect(written.map((r) => r.location)).toEqual([{ latitude: 0, longitude: 0, accuracy: 0 }]);
+      expect(outcome).toEqual({ kind: 'exported', withoutPosition: reason });
+      expect(events.filter((e) => e.startsWith('alert'))).toEqual([]);
+      expect(events.at(-1)).toBe('waiting closed');
+    },
+  );
+
+  it.each<[ExportOutcome, string | undefined]>([
+    [{ kind: 'exported' }, 'Status exported with the position.'],
+    [
+      { kind: 'exported', withoutPosition: 'denied' },
+      'Status exported without a position: location permission was refused.',
+    ],
+    [
+      { kind: 'exported', withoutPosition: 'timeout' },
+      "Status exported without a position: the phone's position did not come in time.",
+    ],
+    [
+      { kind: 'exported', withoutPosition: 'unavailable' },
+      'Status exported without a position: the phone could not find its position.',
+    ],
+    [
+      { kind: 'exported', withoutPosition: 'write-failed' },
+      'Status exported without a position: the export with it was not accepted.',
+    ],
+    [{ kind: 'cancelled' }, 'Export cancelled. Nothing was sent.'],
+    [{ kind: 'failed' }, 'Export failed. Check the internet connection and try again.'],
+    // Told by their alerts.
+    [{ kind: 'invalid-serial' }, undefined],
+    [{ kind: 'awning-gone' }, undefined],
+  ])('the ending %j is told as %j', (outcome, line) => {
+    expect(exportOutcomeLine(outcome)).toBe(line);
+  });
+
+  it('a cancelled serial prompt ends the flow with nothing written', async () => {
+    const { current, add, ui } = world({ awning });
+    const outcome = await exportFieldStatus({
+      current,
+      add,
+      position: async () => HERE,
+      now: () => 1,
+      ui: { ...ui, prompt: (_h, _ok, cancel) => cancel() },
+      log: () => {},
+    });
+    expect(outcome).toEqual({ kind: 'cancelled' });
+    expect(add).not.toHaveBeenCalled();
   });
 
   it('a failed write with the position is made once more without it; a second failure is told', async () => {
     const add = vi.fn((r: FieldStatusRecord) => Promise.reject(new Error(`offline ${r.serial}`)));
     const { events, run } = world({ awning, add });
-    await run('SN1', async () => HERE);
+    expect(await run('SN1', async () => HERE)).toEqual({ kind: 'failed' });
     expect(add.mock.calls.map(([r]) => r.location)).toEqual([
       HERE,
       { latitude: 0, longitude: 0, accuracy: 0 },
@@ -102,7 +160,7 @@ describe('field status export', () => {
 
   it('refuses an empty serial number without writing', async () => {
     const { events, add, run } = world({ awning });
-    await run('', async () => HERE);
+    expect(await run('', async () => HERE)).toEqual({ kind: 'invalid-serial' });
     expect(events).toEqual([
       'alert Serial Number Invalid: Please enter a correctly formatted serial number.',
     ]);
@@ -111,7 +169,7 @@ describe('field status export', () => {
 
   it('with the awning gone closes the waiting dialog and the settings screen, then explains', async () => {
     const { events, add, run } = world({ awning: undefined });
-    await run('SN1', async () => HERE);
+    expect(await run('SN1', async () => HERE)).toEqual({ kind: 'awning-gone' });
     expect(add).not.toHaveBeenCalled();
     expect(events.slice(0, 4)).toEqual([
       'waiting',
@@ -163,6 +221,14 @@ describe('field status export', () => {
       expect(add).toHaveBeenCalledTimes(1);
       expect(events.filter((e) => e.startsWith('alert'))).toHaveLength(1);
       expect(events.at(-1)).toBe('waiting closed');
+    });
+
+    it('a position that never comes is written without, and the wait is named', async () => {
+      const { written, run } = world({ awning });
+      const done = run('SN1', () => new Promise<never>(() => {}));
+      await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS);
+      expect(await done).toEqual({ kind: 'exported', withoutPosition: 'timeout' });
+      expect(written).toHaveLength(1);
     });
   });
 });

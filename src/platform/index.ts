@@ -16,3 +16,4 @@ export function platform(): Platform {
 }
 
 export { BleError, bleErrorKind } from './bleError';
+export { PositionError, type PositionErrorKind } from './positionError';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultsPush, defaultsRegion, resetToDefaults } from './defaultsFlow';
+import { defaultsPush, defaultsRegion, resetConfirmMessage, resetToDefaults } from './defaultsFlow';
 import { scriptedDialogs, settle } from './testing/scriptedDialogs';
 
 describe('factory defaults', () => {
@@ -25,14 +25,17 @@ describe('factory defaults', () => {
     });
     const { dialogs, shown } = scriptedDialogs([true, true]);
     const awning = { id: 'A', applicationVersion: '2.2.1' };
-    resetToDefaults({ awning: undefined, isConnected: false }, dialogs, push, vi.fn());
-    resetToDefaults({ awning, isConnected: false }, dialogs, push, vi.fn());
-    resetToDefaults({ awning: { id: 'A' }, isConnected: true }, dialogs, push, vi.fn());
+    resetToDefaults({ awning: undefined, isConnected: false }, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults({ awning, isConnected: false }, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults({ awning: { id: 'A' }, isConnected: true }, dialogs, push, vi.fn(), 'Solvanta ');
     expect(shown).toEqual([]);
-    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn());
+    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn(), 'Solvanta ');
     // A second tap while the push runs does nothing.
-    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn());
-    expect(shown).toEqual(['confirm: Warning: Are you sure you want to reset to factory defaults?']);
+    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn(), 'Solvanta ');
+    expect(shown).toEqual([
+      'confirm: Warning: Are you sure you want to reset to factory defaults? ' +
+        'The awning\'s name becomes "Solvanta" and its settings go back to the factory values.',
+    ]);
     expect(push.mock.calls).toEqual([['AU']]);
     expect(defaultsPush.running).toBe(true);
     finish();
@@ -48,7 +51,18 @@ describe('factory defaults', () => {
       dialogs,
       push,
       vi.fn(),
+      'Solvanta ',
     );
     expect(push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a name from the cloud', 'Awning ', 'The awning\'s name becomes "Awning"'],
+    ['no default name', '  ', undefined],
+  ])('the confirmation names what the push renames the awning to: %s', (_, name, part) => {
+    const message = resetConfirmMessage(name);
+    expect(message.startsWith('Are you sure you want to reset to factory defaults?')).toBe(true);
+    if (part) expect(message).toContain(part);
+    else expect(message).toBe('Are you sure you want to reset to factory defaults?');
   });
 });

@@ -23,16 +23,32 @@ export function defaultsHeldBack(current: CurrentAwningState): string | undefine
   return undefined;
 }
 
-/** "Reset To Defaults": confirmed, then the defaults of the controller's region are pushed. */
+const RESET_QUESTION = 'Are you sure you want to reset to factory defaults?';
+
+/**
+ * The confirmation's text: the push also renames the awning to the default
+ * name, which the person is told before they agree to it.
+ */
+export function resetConfirmMessage(defaultName: string): string {
+  const name = defaultName.trim();
+  if (name === '') return RESET_QUESTION;
+  return `${RESET_QUESTION} The awning's name becomes "${name}" and its settings go back to the factory values.`;
+}
+
+/**
+ * "Reset To Defaults": confirmed, then the defaults of the controller's
+ * region are pushed. `defaultName` is the name the push gives the awning.
+ */
 export function resetToDefaults(
   current: CurrentAwningState,
   dialogs: SettingsDialogs,
   push: (region: Region) => Promise<void>,
   log: Log,
+  defaultName: string,
 ): void {
   if (defaultsHeldBack(current) !== undefined) return;
   const version = current.awning?.applicationVersion as string;
-  dialogs.confirm('Warning', 'Are you sure you want to reset to factory defaults?', () => {
+  dialogs.confirm('Warning', resetConfirmMessage(defaultName), () => {
     if (defaultsPush.running) return;
     defaultsPush.running = true;
     attempt(() => push(defaultsRegion(version)))

@@ -4,7 +4,7 @@ import { dismissTopModal, showAlert, showPrompt } from './dialogs';
 import { overlays } from './overlayHost';
 
 export const fieldStatusUi: FieldStatusUi = {
-  prompt: (header, onOk) => void showPrompt(header, '', onOk),
+  prompt: (header, onOk, onCancel) => void showPrompt(header, '', onOk, onCancel),
   alert: (message, header) => void showAlert(message, header),
   async showWaiting() {
     const { alertController } = await overlays();

@@ -6,16 +6,19 @@ import {
   alertController as alerts,
   loadingController as loadings,
   modalController as modals,
+  toastController as toasts,
   type ActionSheetOptions,
   type AlertOptions,
   type FrameworkDelegate,
   type LoadingOptions,
   type ModalOptions,
+  type ToastOptions,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { h, markRaw, Teleport, type Component, type VNode } from 'vue';
 import { hostView, unhostView } from './overlayHost';
 
@@ -57,6 +60,13 @@ export const loadingController = {
   create(options: LoadingOptions) {
     defineLoading();
     return loadings.create(options);
+  },
+};
+
+export const toastController = {
+  create(options: ToastOptions) {
+    defineToast();
+    return toasts.create(options);
   },
 };
 

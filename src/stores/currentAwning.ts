@@ -56,7 +56,9 @@ export const useCurrentAwning = defineStore('currentAwning', {
       location: GeoPosition,
       deps: Omit<StatusWriteDeps, 'current'>,
     ): Promise<void> {
-      return storeFieldStatus({ ...deps, current: this }, waitingDialog, serial, location);
+      return storeFieldStatus({ ...deps, current: this }, waitingDialog, serial, location).then(
+        () => undefined,
+      );
     },
   },
 });

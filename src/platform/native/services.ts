@@ -7,6 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
 import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
 import { FilePicker as CapawesomeFilePicker } from '@capawesome/capacitor-file-picker';
+import { PositionError, positionErrorKindOfText } from '../positionError';
 import type {
   AppInfo,
   FilePicker,
@@ -42,10 +43,16 @@ export class CacheDirectoryFiles implements FileStore {
 
 export class PhoneGeolocation implements Geolocation {
   async currentPosition(options: { enableHighAccuracy: boolean }): Promise<GeoPosition> {
-    const p = await CapacitorGeolocation.getCurrentPosition({
-      enableHighAccuracy: options.enableHighAccuracy,
-      timeout: 30000,
-    });
+    let p;
+    try {
+      p = await CapacitorGeolocation.getCurrentPosition({
+        enableHighAccuracy: options.enableHighAccuracy,
+        timeout: 30000,
+      });
+    } catch (e) {
+      const text = e instanceof Error ? e.message : String(e);
+      throw new PositionError(positionErrorKindOfText(text), text);
+    }
     return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy };
   }
 }

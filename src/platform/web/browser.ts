@@ -16,6 +16,7 @@ import type {
 } from '../types';
 import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
 import { decodeBase64, encodeBase64 } from '../base64';
+import { browserPositionErrorKind, PositionError } from '../positionError';
 
 export class FetchHttp implements HttpClient {
   async getBytes(url: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
@@ -78,7 +79,9 @@ export class PageCacheFiles implements FileStore {
 export class BrowserGeolocation implements Geolocation {
   currentPosition(options: { enableHighAccuracy: boolean }): Promise<GeoPosition> {
     return new Promise((resolve, reject) => {
-      if (!('geolocation' in navigator)) return reject(new Error('Geolocation is not available'));
+      if (!('geolocation' in navigator)) {
+        return reject(new PositionError('unavailable', 'Geolocation is not available'));
+      }
       navigator.geolocation.getCurrentPosition(
         (p) =>
           resolve({
@@ -86,7 +89,8 @@ export class BrowserGeolocation implements Geolocation {
             longitude: p.coords.longitude,
             accuracy: p.coords.accuracy,
           }),
-        (e) => reject(new Error(e.message || 'Position unavailable')),
+        (e) =>
+          reject(new PositionError(browserPositionErrorKind(e.code), e.message || 'Position unavailable')),
         { enableHighAccuracy: options.enableHighAccuracy, timeout: 30000 },
       );
     });

@@ -15,7 +15,10 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const services = browserServices();
-  const scope = globalThis as { isSecureContext?: boolean; navigator?: { bluetooth?: WebBluetoothApi } };
+  const scope = globalThis as {
+    isSecureContext?: boolean;
+    navigator?: { bluetooth?: WebBluetoothApi; userAgent?: string };
+  };
   const problem = webBluetoothProblem(scope);
   const bluetooth = problem ? undefined : scope.navigator?.bluetooth;
   const ble = new WebBluetoothCentral(bluetooth, problem);
