@@ -124,7 +124,7 @@ for (const size of [
     const prompt = page.getByRole('alertdialog', { name: 'Rename' });
     await prompt.getByRole('textbox').fill('Extraordinarilylongcaravansideawning');
     await prompt.getByRole('button', { name: 'Ok' }).click();
-    const card = page.getByRole('button', { name: /^Extraordinarilylongcaravansideawning\b.*connected/ });
+    const card = page.getByRole('button', { name: /^Extraordinarilylongcaravansideawning\b.*Connected/ });
     await expect(card).toBeVisible();
     const name = page.locator('ion-card.saved-awning .name');
     expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);

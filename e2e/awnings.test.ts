@@ -65,7 +65,8 @@ test('extend runs the motor, the bump buttons wait for full extension, retract b
   await page.clock.runFor(14000);
   await expect(extend).toHaveAttribute('data-running', 'false');
   await expect(bumpOut).toBeEnabled();
-  await expect(page.locator('.awning-controls').getByRole('status')).toHaveText('Hold to bump');
+  const hint = page.locator('.awning-controls').getByRole('status');
+  await expect(hint).toHaveText('Fully extended: hold to bump');
   await expect(bumpIn).toBeEnabled();
 
   // A held bump moves the awning in only while the button is down.
@@ -75,6 +76,8 @@ test('extend runs the motor, the bump buttons wait for full extension, retract b
   await bumpIn.hover();
   await page.mouse.down();
   await page.clock.runFor(1500);
+  // The hint stays put while the bump moves the awning off full extension.
+  await expect(hint).toHaveText('Fully extended: hold to bump');
   await page.mouse.up();
   await page.clock.runFor(1000);
   await worldRow(page, 'Front Awning');
@@ -191,6 +194,7 @@ test('the controls say why they are held back: travel lock, porch light switch, 
   await closeWorld(page);
   await expect(hint).toHaveText('Travel Lock On: retract only');
   await expect(extend).toBeDisabled();
+  await expect(extend).toHaveAccessibleDescription('Travel Lock On: retract only');
   await expect(page.getByRole('button', { name: 'RETRACT' })).toBeEnabled();
 
   await worldRow(page, 'Front Awning');

@@ -9,9 +9,12 @@ import {
   AWNING_NOT_ANSWERING,
   COMMAND_ANSWER_LIMIT_MS,
   SILENT_POLLS_LIMIT,
+  STATUS_ANSWER_LIMIT_MS,
   sendControlCommand,
 } from '../src/comm';
 import { STATUS_POLL_DELAY_MS } from '../src/link/events';
+import { connectionState, type ConnectionState } from '../src/screens/awningView';
+import { useAppStates } from '../src/stores/appStates';
 
 /** From the controller's last answer to the awning shown unconnected: three poll periods and their writes. */
 const LIVENESS_BOUND_MS = (SILENT_POLLS_LIMIT + 1) * STATUS_POLL_DELAY_MS + 1000;
@@ -129,6 +132,63 @@ describe('the link to a virtual controller', () => {
     await vi.advanceTimersByTimeAsync(500);
     await expect(done).resolves.toBeUndefined();
     expect(v.world.awning(FRONT)?.motorMotion).toBe('extending');
+  });
+
+  describe('the connection as the screens tell it', () => {
+    const state = () =>
+      connectionState({
+        awningId: v.current.id,
+        isConnected: v.current.isConnected,
+        notAnswering: v.current.notAnswering,
+        bleState: useAppStates().bleState,
+        linkDeviceId: v.ble.context.deviceId,
+      });
+    /** Runs the clock in small steps until the state is reached; the time it took. */
+    const until = async (wanted: ConnectionState, limitMs = 30000): Promise<number> => {
+      const from = Date.now();
+      while (state() !== wanted && Date.now() - from < limitMs) await vi.advanceTimersByTimeAsync(50);
+      expect(state()).toBe(wanted);
+      return Date.now() - from;
+    };
+
+    it('is connecting, then connected while the controller answers its polls', async () => {
+      expect(state()).toBe('not connected');
+      v.tap(FRONT);
+      expect(state()).toBe('connecting');
+      await until('connected');
+      // Several answered polls later it still is.
+      await vi.advanceTimersByTimeAsync(4 * STATUS_POLL_DELAY_MS);
+      expect(state()).toBe('connected');
+    });
+
+    it('is not answering from the first unanswered status poll until the link is dropped', async () => {
+      v.tap(FRONT);
+      await until('connected');
+      v.world.faults(FRONT).unresponsive = true;
+      // Within one poll period and the time a poll has to be answered.
+      expect(await until('not answering')).toBeLessThanOrEqual(
+        STATUS_POLL_DELAY_MS + STATUS_ANSWER_LIMIT_MS + 100,
+      );
+      const shownFor = await until('not connected');
+      expect(shownFor).toBeGreaterThan(0);
+      expect(v.current.notAnswering).toBe(false);
+      expect(v.current.isConnected).toBe(false);
+    });
+
+    it('is connected again as soon as the controller answers again', async () => {
+      v.tap(FRONT);
+      await until('connected');
+      const faults = v.world.faults(FRONT);
+      faults.unresponsive = true;
+      await until('not answering');
+      faults.unresponsive = false;
+      // Its next notification (the flags it sends by itself after a change, here) is an answer.
+      v.world.awning(FRONT)?.setPorchInput(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(state()).toBe('connected');
+      await vi.advanceTimersByTimeAsync(3 * STATUS_POLL_DELAY_MS);
+      expect(state()).toBe('connected');
+    });
   });
 
   it('gives an unreachable controller six attempts, then goes idle', async () => {

@@ -227,20 +227,50 @@ export function pollAllAttributes(): Promise<void> {
   ]);
 }
 
+/** How long the controller has to answer a status poll before it counts as not answering. */
+export const STATUS_ANSWER_LIMIT_MS = 2000;
+
+/**
+ * Tells `onAnswer` whether the controller answers what was just sent: false
+ * when it has sent nothing within `STATUS_ANSWER_LIMIT_MS` (or, with
+ * `silent`, at once), then true at its next notification. Nothing is told
+ * once the session has ended: the link is gone and so is the question.
+ */
+function watchAnswer(session: CommSession, silent: boolean, onAnswer: (answered: boolean) => void): void {
+  let told: boolean | undefined;
+  const tell = (answered: boolean) => {
+    if (session.ended || told === answered) return;
+    told = answered;
+    onAnswer(answered);
+  };
+  const timer = silent ? undefined : setTimeout(() => tell(false), STATUS_ANSWER_LIMIT_MS);
+  if (silent) tell(false);
+  const stop = session.onHeard(() => {
+    clearTimeout(timer);
+    stop();
+    tell(true);
+  });
+}
+
 /**
  * The periodic status poll: seven writes issued together. Fails without
  * writing when the controller has sent nothing since the last
  * `SILENT_POLLS_LIMIT` polls: it keeps the link but no longer answers.
+ * `onAnswer`, when given, hears whether the controller answers the poll
+ * (false as soon as it is known not to, true once it answers again).
  */
-export function pollDeviceStatus(): Promise<void> {
+export function pollDeviceStatus(onAnswer?: (answered: boolean) => void): Promise<void> {
   const session = activeCommSession();
   if (session !== undefined) {
     const silent = session.running && session.heard === session.heardAtLastPoll;
     session.silentPolls = silent ? session.silentPolls + 1 : 0;
     session.heardAtLastPoll = session.heard;
     if (session.silentPolls >= SILENT_POLLS_LIMIT) {
+      onAnswer?.(false);
       return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
     }
+    // Silence since the poll before means that poll went unanswered.
+    if (onAnswer && session.running) watchAnswer(session, silent, onAnswer);
   }
   return all([
     routedApplicationVersion(),

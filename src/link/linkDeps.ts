@@ -12,10 +12,15 @@ export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
     central: () => platform().ble,
     startComm,
     stopComm,
-    pollDeviceStatus,
+    pollDeviceStatus: () =>
+      pollDeviceStatus((answered) => {
+        useCurrentAwning().notAnswering = !answered;
+      }),
     onScanResult,
     setConnected: (connected) => {
-      useCurrentAwning().isConnected = connected;
+      const current = useCurrentAwning();
+      current.isConnected = connected;
+      current.notAnswering = false;
     },
     linkEnded: (deviceId) => useSavedAwnings().forgetLinkState(deviceId),
     awningName: (deviceId) => {

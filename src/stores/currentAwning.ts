@@ -23,6 +23,12 @@ export const useCurrentAwning = defineStore('currentAwning', {
     /** The very record held in `savedAwnings`, never a copy. */
     awning: undefined as Awning | undefined,
     isConnected: false,
+    /**
+     * The linked controller left a status poll unanswered and has not answered
+     * since. Set by the link; cleared when the controller answers and whenever
+     * a link comes up or ends.
+     */
+    notAnswering: false,
   }),
   getters: {
     id: (s): string | undefined => s.awning?.id,
