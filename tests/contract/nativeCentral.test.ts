@@ -253,6 +253,19 @@ describe('native central', () => {
       },
     );
 
+    it('stops a system scan that starts only after its start timed out', async () => {
+      const { client, central } = phone();
+      client.nextCall('requestLEScan', { delayMs: 8_000 });
+      expect(
+        await ending(
+          central.startScan(() => {}),
+          5_000,
+        ),
+      ).toBe('timeout');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(client.count('stopLEScan')).toBe(1);
+    });
+
     it('delivers nothing from notifications whose start timed out, now or on the next link', async () => {
       const { client, central } = phone();
       await ending(connectA(central), 200);

@@ -306,7 +306,7 @@ export class WebBluetoothCentral implements BleCentral {
       const value = (event as Event & { value?: unknown }).value;
       if (typeof value === 'boolean') this.availabilityChanged(value);
       else
-        bluetooth.getAvailability().then(
+        this.availability(bluetooth).then(
           (on) => this.availabilityChanged(on),
           () => undefined,
         );
