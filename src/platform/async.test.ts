@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attempt, fireAndLog, TimedOut, within } from './async';
 import { bleErrorKind } from './bleError';
+import { hostileValues } from './testing/hostileValues';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -35,6 +36,13 @@ describe('attempt and fireAndLog', () => {
         throw 'text';
       }),
     ).rejects.toThrow('text');
+    // Whatever is thrown, the caller gets a rejection, never a throw of its own.
+    for (const { value } of hostileValues) {
+      const outcome = attempt(() => {
+        throw value;
+      });
+      await expect(outcome).rejects.toBeDefined();
+    }
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const error = new Error('gone');
     fireAndLog(Promise.reject(error), 'Stopping failed');

@@ -1,7 +1,7 @@
 // Small promise helpers the layers share: a time limit, a call whose
 // synchronous throw becomes a rejection, and work started without waiting
 // whose failure is only logged.
-import { BleError } from './bleError';
+import { BleError, thrownMessage } from './bleError';
 
 /** The time limit of `within` passed before the work settled. */
 export class TimedOut extends BleError {
@@ -34,7 +34,16 @@ export function attempt<T>(call: () => Promise<T> | T): Promise<T> {
   try {
     return Promise.resolve(call());
   } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    return Promise.reject(isError(e) ? e : new Error(thrownMessage(e) || 'The call failed'));
+  }
+}
+
+/** `instanceof Error`, asked without trusting the value (a proxy's traps may throw). */
+function isError(value: unknown): value is Error {
+  try {
+    return value instanceof Error;
+  } catch {
+    return false;
   }
 }
 

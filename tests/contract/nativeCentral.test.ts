@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleCentralContract } from './bleCentralContract';
-import { bleErrorKind } from '../../src/platform/bleError';
+import { BleError, bleErrorKind } from '../../src/platform/bleError';
 import { NativeBleCentral, pluginErrorKind, toScanResult } from '../../src/platform/native/bluetooth';
 import { FakeBleClient, type FakeDeviceProfile } from '../../src/platform/native/fakeBleClient';
+import { hostileValues } from '../../src/platform/testing/hostileValues';
 import type { BleErrorKind, ScanResult } from '../../src/platform/types';
 
 const COMM = '02060001-50e1-405f-bab0-6bb582b4d96e';
@@ -41,10 +42,10 @@ function awning(deviceId: string): FakeDeviceProfile {
 const A = 'C0:FF:EE:00:00:01';
 const B = 'C0:FF:EE:00:00:02';
 
-function phone(mtu = 247) {
+function phone(mtu = 247, warn: (message: string, error: unknown) => void = () => {}) {
   const client = new FakeBleClient([awning(A), awning(B)]);
   client.mtu = mtu;
-  const central = new NativeBleCentral({ client, android: true, warn: () => {} });
+  const central = new NativeBleCentral({ client, android: true, warn });
   return { client, central };
 }
 
@@ -76,6 +77,14 @@ async function ending(p: Promise<unknown>, ms = 20_000): Promise<'settled' | 'pe
     () => (out = 'settled'),
     (e: unknown) => (out = bleErrorKind(e)),
   );
+  await vi.advanceTimersByTimeAsync(ms);
+  return out;
+}
+
+/** What an operation failed with once time has gone on (undefined if it did not fail). */
+async function failure(p: Promise<unknown>, ms = 200): Promise<unknown> {
+  let out: unknown;
+  p.catch((e: unknown) => (out = e));
   await vi.advanceTimersByTimeAsync(ms);
   return out;
 }
@@ -176,6 +185,155 @@ describe('native central', () => {
       const [ack, packet] = client.calls.filter((c) => c.op.startsWith('write'));
       expect((packet?.at ?? 0) - (ack?.at ?? 0)).toBeGreaterThanOrEqual(30);
     });
+  });
+
+  describe('calls that never answer', () => {
+    type Op = Parameters<FakeBleClient['nextCall']>[0];
+    const connectA = (central: NativeBleCentral) => central.connect(A, () => {});
+    // Each call hangs once; `connected` first connects A.
+    const cases: {
+      op: Op;
+      connected?: boolean;
+      run: (central: NativeBleCentral) => Promise<unknown>;
+      within: number;
+      ends: 'timeout' | 'settled';
+    }[] = [
+      {
+        op: 'initialize',
+        run: (c) => c.initialize({ androidNeverForLocation: true }),
+        within: 120_000,
+        ends: 'timeout',
+      },
+      { op: 'requestEnable', run: (c) => c.requestEnable(), within: 120_000, ends: 'timeout' },
+      {
+        op: 'startEnabledNotifications',
+        run: (c) => c.watchEnabled(() => {}),
+        within: 5_000,
+        ends: 'timeout',
+      },
+      { op: 'isEnabled', run: (c) => c.watchEnabled(() => {}), within: 5_000, ends: 'timeout' },
+      { op: 'requestLEScan', run: (c) => c.startScan(() => {}), within: 5_000, ends: 'timeout' },
+      {
+        op: 'getConnectedDevices',
+        connected: true,
+        run: (c) => c.connectedDevices(),
+        within: 5_000,
+        ends: 'timeout',
+      },
+      { op: 'getServices', run: connectA, within: 10_100, ends: 'timeout' },
+      // The update goes on without a fast link.
+      {
+        op: 'requestConnectionPriority',
+        connected: true,
+        run: (c) => c.requestFastLink(A),
+        within: 5_000,
+        ends: 'settled',
+      },
+      { op: 'getMtu', connected: true, run: (c) => c.requestFastLink(A), within: 5_000, ends: 'settled' },
+    ];
+
+    it.each(cases)(
+      'a hung $op ends ($ends) within $within ms and holds up nothing after it',
+      async ({ op, connected, run, within, ends }) => {
+        const { client, central } = phone();
+        if (connected) expect(await ending(connectA(central), 200)).toBe('settled');
+        client.nextCall(op, { hang: true });
+        expect(await ending(run(central), within)).toBe(ends);
+        // No link is left up at the phone's level that the central does not know of.
+        expect(client.isConnected(A)).toBe(connected === true);
+        // The device's queue goes on: write, disconnect, connect, and the same call again.
+        if (connected) {
+          expect(await ending(central.writeWithoutResponse(A, COMM, RX, Uint8Array.of(1)), 100)).toBe(
+            'settled',
+          );
+        }
+        expect(await ending(central.disconnect(A), 100)).toBe('settled');
+        expect(await ending(connectA(central), 200)).toBe('settled');
+        expect(await ending(run(central), 3_000)).toBe('settled');
+      },
+    );
+
+    it('stops a system scan that starts only after its start timed out', async () => {
+      const { client, central } = phone();
+      client.nextCall('requestLEScan', { delayMs: 8_000 });
+      expect(
+        await ending(
+          central.startScan(() => {}),
+          5_000,
+        ),
+      ).toBe('timeout');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(client.count('stopLEScan')).toBe(1);
+    });
+
+    it('delivers nothing from notifications whose start timed out, now or on the next link', async () => {
+      const { client, central } = phone();
+      await ending(connectA(central), 200);
+      client.nextCall('startNotifications', { delayMs: 30_000 });
+      const values: Uint8Array[] = [];
+      expect(
+        await ending(
+          central.startNotifications(A, COMM, TX, (v) => values.push(v)),
+          7_000,
+        ),
+      ).toBe('timeout');
+      await vi.advanceTimersByTimeAsync(30_000); // the stack subscribes after all
+      await ending(central.writeWithoutResponse(A, COMM, RX, Uint8Array.of(1)), 200);
+      client.drop(A);
+      await ending(connectA(central), 200);
+      await ending(central.writeWithoutResponse(A, COMM, RX, Uint8Array.of(1)), 200);
+      expect(values).toEqual([]);
+      expect(client.count('startNotifications', A)).toBe(1);
+    });
+  });
+
+  describe('a link lost or failing while it is set up', () => {
+    it.each<['getServices' | 'getMtu']>([['getServices'], ['getMtu']])(
+      'a drop during %s fails the connect as not connected and reports no link',
+      async (op) => {
+        const { client, central } = phone();
+        const drops: string[] = [];
+        client.nextCall(op, { dropLink: true }, A);
+        expect(
+          await ending(
+            central.connect(A, (id) => drops.push(id)),
+            200,
+          ),
+        ).toBe('not-connected');
+        expect(await central.connectedDevices()).toEqual([]);
+        await expect(central.writeLimit(A)).rejects.toMatchObject({ kind: 'not-connected' });
+        expect(drops).toEqual([]); // the connect's failure says it; no drop of a link that never was
+        expect(
+          await ending(
+            central.connect(A, () => {}),
+            200,
+          ),
+        ).toBe('settled');
+      },
+    );
+
+    it.each(hostileValues)(
+      'maps a thrown $name to a BleError and ends the half-made link',
+      async ({ value }) => {
+        const { client, central } = phone();
+        client.nextCall('getServices', { rejectWith: value }, A);
+        const failed = await failure(central.connect(A, () => {}));
+        expect(failed).toBeInstanceOf(BleError);
+        expect((failed as BleError).message).toBeTruthy();
+        expect(client.count('disconnect', A)).toBe(1);
+        expect(client.isConnected(A)).toBe(false);
+
+        await ending(
+          central.connect(A, () => {}),
+          200,
+        );
+        client.nextCall('writeWithoutResponse', { rejectWith: value }, A);
+        expect(await failure(central.writeWithoutResponse(A, COMM, RX, Uint8Array.of(1)))).toBeInstanceOf(
+          BleError,
+        );
+        expect(pluginErrorKind(value)).toBe('failed');
+      },
+    );
   });
 
   it('enables the notifications of a device again on the next link after a drop', async () => {

@@ -6,8 +6,12 @@
 // - one operation at a time per device, with every device on its own queue
 //   (the plug-in's own global queue must be turned off by whoever creates
 //   the client: see ./index);
-// - every operation bounded in time, and a connect that succeeds after the
-//   app gave up on it disconnected at once;
+// - every call of the plug-in bounded in time, so that one that never
+//   answers fails as timed out and lets the device's later operations
+//   through, and a connect that succeeds after the app gave up on it
+//   disconnected at once;
+// - a link lost while it is being set up reported as lost, and a setup
+//   that fails ended at the phone's level too;
 // - notifications enabled again on every new link to a device;
 // - write kinds and lengths checked against the device's GATT table and the
 //   MTU the plug-in negotiated, so that a wrong write fails with a reason.
@@ -16,7 +20,8 @@ import type {
   BleService,
   ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { BleError } from '../bleError';
+import { attempt } from '../async';
+import { BleError, bleErrorKind, isBleError, thrownMessage } from '../bleError';
 import type { BleCentral, BleErrorKind, ScanResult } from '../types';
 import { DeviceQueues, withDeadline } from './deviceQueue';
 import { ScanGuard } from './scanGuard';
@@ -45,7 +50,18 @@ export type BleClientApi = Pick<
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const WRITE_TIMEOUT_MS = 5_000;
 /** Beyond the plug-in's own time-out, how long this central waits before it gives up on a call. */
-const DEADLINE_GRACE_MS = 2_000;
+export const DEADLINE_GRACE_MS = 2_000;
+/** Service discovery of a new link (the stack reads the device's GATT table over the air). */
+export const DISCOVERY_TIMEOUT_MS = 10_000;
+/** Calls the phone answers from what it knows: adapter state, connected devices, MTU, connection priority. */
+export const QUERY_TIMEOUT_MS = 5_000;
+/** Ending a link: the stack closes it at once, whether or not the device hears of it. */
+export const DISCONNECT_TIMEOUT_MS = 5_000;
+/**
+ * Calls that may wait for the person: permissions (initialising), the
+ * system's request to switch Bluetooth on.
+ */
+export const PERSON_TIMEOUT_MS = 120_000;
 /** The plug-in's `ConnectionPriority.CONNECTION_PRIORITY_HIGH`. */
 const CONNECTION_PRIORITY_HIGH = 1;
 /** The plug-in's `ScanMode.SCAN_MODE_LOW_LATENCY`. */
@@ -60,8 +76,8 @@ export interface NativeCentralOptions {
 
 /** The kind of a failure the plug-in reported, from its message. */
 export function pluginErrorKind(error: unknown): BleErrorKind {
-  if (error instanceof BleError) return error.kind;
-  const message = error instanceof Error ? error.message : String(error);
+  if (isBleError(error)) return error.kind;
+  const message = thrownMessage(error);
   if (/time ?out/i.test(message)) return 'timeout';
   if (/not connected|disconnected/i.test(message)) return 'not-connected';
   if (/characteristic not found|service not found|not supported/i.test(message)) return 'not-supported';
@@ -73,10 +89,25 @@ export function pluginErrorKind(error: unknown): BleErrorKind {
   return 'failed';
 }
 
+/** Whatever the plug-in threw, as a `BleError`; the thrown value is read without trusting it. */
 function asBleError(error: unknown): BleError {
-  if (error instanceof BleError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new BleError(pluginErrorKind(error), message || 'Bluetooth operation failed');
+  if (isBleError(error)) return error;
+  return new BleError(pluginErrorKind(error), thrownMessage(error) || 'Bluetooth operation failed');
+}
+
+/**
+ * A call of the plug-in, failing with a `BleError` as the plug-in failed or
+ * with a time-out once `ms` have passed without an answer. A call that
+ * throws before it returns counts as failed; `late` hears of a success that
+ * came after the time-out.
+ */
+function bounded<T>(call: () => Promise<T>, ms: number, what: string, late?: (value: T) => void): Promise<T> {
+  return withDeadline(
+    attempt(call),
+    ms,
+    () => new BleError('timeout', `${what}: no answer within ${ms / 1000} s`),
+    late,
+  ).catch((e: unknown) => Promise.reject(asBleError(e)));
 }
 
 function bytes(view: DataView): Uint8Array {
@@ -117,6 +148,8 @@ interface Link {
   mtu: number;
   onDisconnect: (deviceId: string) => void;
   open: boolean;
+  /** The stack reported the link's end while it was still being set up. */
+  lostInSetup: boolean;
 }
 
 export class NativeBleCentral implements BleCentral {
@@ -147,7 +180,7 @@ export class NativeBleCentral implements BleCentral {
   }
 
   async initialize(options: { androidNeverForLocation: boolean }): Promise<void> {
-    await this.client.initialize(options).catch((e: unknown) => Promise.reject(asBleError(e)));
+    await bounded(() => this.client.initialize(options), PERSON_TIMEOUT_MS, 'Initialising Bluetooth');
   }
 
   async watchEnabled(onChange: (enabled: boolean) => void): Promise<void> {
@@ -158,17 +191,17 @@ export class NativeBleCentral implements BleCentral {
       else this.scans.resume();
       onChange(on);
     };
-    try {
-      await this.client.startEnabledNotifications(report);
-      report(await this.client.isEnabled());
-    } catch (e) {
-      throw asBleError(e);
-    }
+    await bounded(
+      () => this.client.startEnabledNotifications(report),
+      QUERY_TIMEOUT_MS,
+      'Watching the Bluetooth switch',
+    );
+    report(await bounded(() => this.client.isEnabled(), QUERY_TIMEOUT_MS, 'Reading the Bluetooth switch'));
   }
 
   async requestEnable(): Promise<void> {
     try {
-      await this.client.requestEnable();
+      await bounded(() => this.client.requestEnable(), PERSON_TIMEOUT_MS, 'Switching Bluetooth on');
     } catch (e) {
       const error = asBleError(e);
       // iOS has no such request: the person turns Bluetooth on in Settings.
@@ -191,23 +224,29 @@ export class NativeBleCentral implements BleCentral {
       const old = this.links.get(deviceId);
       if (old) this.close(old);
       this.abandoned.delete(deviceId);
-      const link: Link = { deviceId, services: [], mtu: 23, onDisconnect, open: false };
-      const lost = () => this.lose(link);
-      const connecting = this.client
-        .connect(deviceId, lost, { timeout: CONNECT_TIMEOUT_MS })
-        .then(() => this.discover(link));
+      const link: Link = { deviceId, services: [], mtu: 23, onDisconnect, open: false, lostInSetup: false };
+      const lost = () => {
+        if (link.open) this.lose(link);
+        else link.lostInSetup = true;
+      };
+      let up = false;
       try {
-        await withDeadline(
-          connecting,
+        await bounded(
+          () => this.client.connect(deviceId, lost, { timeout: CONNECT_TIMEOUT_MS }),
           CONNECT_TIMEOUT_MS + DEADLINE_GRACE_MS,
-          () => new BleError('timeout', `No connection to ${deviceId} in time`),
+          `Connecting to ${deviceId}`,
           () => this.giveUp(deviceId),
         );
+        up = true;
+        await this.discover(link);
+        if (link.lostInSetup) {
+          throw new BleError('not-connected', `The link to ${deviceId} was lost while it was being set up`);
+        }
       } catch (e) {
         const error = asBleError(e);
-        if (error.kind === 'timeout') this.abandoned.add(deviceId);
-        // A half-made link (connected, discovery failed) is not left behind.
-        if (error.kind !== 'timeout') void this.client.disconnect(deviceId).catch(() => undefined);
+        if (!up && error.kind === 'timeout') this.abandoned.add(deviceId);
+        // A half-made link (connected, discovery failed or lost) is not left behind.
+        else await this.tearDown(deviceId);
         throw error;
       }
       link.open = true;
@@ -221,10 +260,10 @@ export class NativeBleCentral implements BleCentral {
     if (link) this.close(link);
     this.notifications.delete(deviceId);
     return this.queues.run(deviceId, () =>
-      withDeadline(
-        this.client.disconnect(deviceId),
-        WRITE_TIMEOUT_MS,
-        () => new BleError('timeout', `Disconnecting from ${deviceId} took too long`),
+      bounded(
+        () => this.client.disconnect(deviceId),
+        DISCONNECT_TIMEOUT_MS,
+        `Disconnecting from ${deviceId}`,
       ).catch((e: unknown) => {
         // The link is gone for the app either way.
         if (link) this.warn('Disconnect failed', e);
@@ -238,11 +277,17 @@ export class NativeBleCentral implements BleCentral {
     const services = [...new Set(open.flatMap((l) => l.services.map((s) => s.uuid)))];
     try {
       // Links the stack no longer has are lost, whether or not it said so.
-      const listed = await this.client.getConnectedDevices(services);
+      const listed = await bounded(
+        () => this.client.getConnectedDevices(services),
+        QUERY_TIMEOUT_MS,
+        'Listing the connected devices',
+      );
       for (const link of open) {
         if (!listed.some((d) => same(d.deviceId, link.deviceId))) this.lose(link);
       }
     } catch (e) {
+      // A stack that does not answer cannot vouch for the links this central knows.
+      if (bleErrorKind(e) === 'timeout') throw e;
       this.warn('Listing connected devices failed', e);
     }
     return [...this.links.values()].filter((l) => l.open).map((l) => ({ deviceId: l.deviceId }));
@@ -262,8 +307,15 @@ export class NativeBleCentral implements BleCentral {
       }
       let forDevice = this.notifications.get(deviceId);
       if (!forDevice) this.notifications.set(deviceId, (forDevice = new Map()));
-      forDevice.set(notifyKey(service, characteristic), onValue);
-      await this.subscribe(link, service, characteristic);
+      const key = notifyKey(service, characteristic);
+      forDevice.set(key, onValue);
+      try {
+        await this.subscribe(link, service, characteristic);
+      } catch (e) {
+        // Notifications that did not start deliver nothing, now or on a later link.
+        if (this.notifications.get(deviceId)?.get(key) === onValue) forDevice.delete(key);
+        throw e;
+      }
     });
   }
 
@@ -271,11 +323,11 @@ export class NativeBleCentral implements BleCentral {
     this.notifications.get(deviceId)?.delete(notifyKey(service, characteristic));
     return this.queues.run(deviceId, async () => {
       if (!this.links.get(deviceId)?.open) return;
-      await withDeadline(
-        this.client.stopNotifications(deviceId, service, characteristic),
+      await bounded(
+        () => this.client.stopNotifications(deviceId, service, characteristic),
         WRITE_TIMEOUT_MS + DEADLINE_GRACE_MS,
-        () => new BleError('timeout', 'Stopping notifications took too long'),
-      ).catch((e: unknown) => Promise.reject(asBleError(e)));
+        'Stopping notifications',
+      );
     });
   }
 
@@ -318,9 +370,15 @@ export class NativeBleCentral implements BleCentral {
     if (!this.o.android) return Promise.resolve();
     return this.queues.run(deviceId, async () => {
       const link = this.openLink(deviceId);
+      // A fast link helps the update along; without one it goes on at the usual pace.
       try {
-        await this.client.requestConnectionPriority(deviceId, CONNECTION_PRIORITY_HIGH);
-        link.mtu = await this.client.getMtu(deviceId);
+        await bounded(
+          () => this.client.requestConnectionPriority(deviceId, CONNECTION_PRIORITY_HIGH),
+          QUERY_TIMEOUT_MS,
+          'Asking for the high connection priority',
+        );
+        const mtu = await bounded(() => this.client.getMtu(deviceId), QUERY_TIMEOUT_MS, 'Reading the MTU');
+        if (link.open) link.mtu = mtu;
       } catch (e) {
         this.warn('Asking for a fast link failed', e);
       }
@@ -354,10 +412,10 @@ export class NativeBleCentral implements BleCentral {
         throw new BleError('too-long', `${value.length} bytes are more than one write carries (${limit})`);
       }
       try {
-        await withDeadline(
-          this.client[kind](deviceId, service, characteristic, view(value), { timeout: timeoutMs }),
+        await bounded(
+          () => this.client[kind](deviceId, service, characteristic, view(value), { timeout: timeoutMs }),
           timeoutMs + DEADLINE_GRACE_MS,
-          () => new BleError('timeout', `No answer to the write in ${timeoutMs} ms`),
+          'Writing',
         );
       } catch (e) {
         const error = asBleError(e);
@@ -367,8 +425,28 @@ export class NativeBleCentral implements BleCentral {
   }
 
   private async discover(link: Link): Promise<void> {
-    link.services = await this.client.getServices(link.deviceId);
-    link.mtu = await this.client.getMtu(link.deviceId).catch(() => 23);
+    const { deviceId } = link;
+    link.services = await bounded(
+      () => this.client.getServices(deviceId),
+      DISCOVERY_TIMEOUT_MS,
+      `Discovering the services of ${deviceId}`,
+    );
+    link.mtu = await bounded(() => this.client.getMtu(deviceId), QUERY_TIMEOUT_MS, 'Reading the MTU').catch(
+      (e: unknown) => {
+        // Without the MTU, writes keep to the 20 bytes every link carries; a lost link is lost all the same.
+        if (bleErrorKind(e) === 'not-connected') throw e;
+        return 23;
+      },
+    );
+  }
+
+  /** Ends a link that was not set up: the stack must not keep it open behind the app's back. */
+  private async tearDown(deviceId: string): Promise<void> {
+    await bounded(
+      () => this.client.disconnect(deviceId),
+      DISCONNECT_TIMEOUT_MS,
+      `Disconnecting from ${deviceId}`,
+    ).catch((e: unknown) => this.warn('Ending a half-made link failed', e));
   }
 
   private async enableNotifications(link: Link): Promise<void> {
@@ -386,13 +464,14 @@ export class NativeBleCentral implements BleCentral {
       if (!link.open) return;
       this.notifications.get(link.deviceId)?.get(key)?.(bytes(value));
     };
-    await withDeadline(
-      this.client.startNotifications(link.deviceId, service, characteristic, deliver, {
-        timeout: WRITE_TIMEOUT_MS,
-      }),
+    await bounded(
+      () =>
+        this.client.startNotifications(link.deviceId, service, characteristic, deliver, {
+          timeout: WRITE_TIMEOUT_MS,
+        }),
       WRITE_TIMEOUT_MS + DEADLINE_GRACE_MS,
-      () => new BleError('timeout', 'Enabling notifications took too long'),
-    ).catch((e: unknown) => Promise.reject(asBleError(e)));
+      'Enabling notifications',
+    );
   }
 
   private properties(link: Link, service: string, characteristic: string) {

@@ -24,8 +24,15 @@ export interface FakeDeviceProfile {
 }
 
 type Op = keyof BleClientApi;
-/** What the next call of an operation does instead of its usual answer. */
-export type Misbehaviour = { hang: true } | { delayMs: number } | { error: string };
+/**
+ * What the next call of an operation does instead of its usual answer:
+ * never answer, answer late, fail with the plug-in's message, fail with any
+ * value at all (the native bridge passes on what it was given), or answer
+ * while the link drops (the plug-in answers some calls, such as the
+ * services and the MTU, from what it learnt before).
+ */
+export type Misbehaviour =
+  { hang: true } | { delayMs: number } | { error: string } | { rejectWith: unknown } | { dropLink: true };
 
 const ADVERTISING_INTERVAL_MS = 100;
 const CONNECT_MS = 50;
@@ -286,7 +293,16 @@ export class FakeBleClient implements BleClientApi {
       await this.after(1);
       throw new Error(how.error);
     }
+    if (how && 'rejectWith' in how) {
+      await this.after(1);
+      throw how.rejectWith;
+    }
     if (how && 'delayMs' in how) await this.after(how.delayMs);
+    if (how && 'dropLink' in how && deviceId !== undefined) {
+      const answer = await run();
+      this.drop(deviceId);
+      return answer;
+    }
     return run();
   }
 

@@ -6,7 +6,10 @@
 // once a new start would be allowed at once, and a start the quota forbids
 // (after the adapter ended a scan, say) waits until it allows it.
 
+import { attempt } from '../async';
+import { BleError } from '../bleError';
 import type { ScanResult } from '../types';
+import { withDeadline } from './deviceQueue';
 
 /** System scan starts the quota allows within the window. */
 export const SCAN_QUOTA = 5;
@@ -14,6 +17,8 @@ export const SCAN_QUOTA = 5;
 export const SCAN_QUOTA_WINDOW_MS = 32_000;
 /** How long a stopped scan keeps running anyway, for a start that follows at once. */
 export const SCAN_LINGER_MS = 2_000;
+/** A system scan start the phone has not accepted by then has failed (it answers at once as a rule). */
+export const SCAN_START_TIMEOUT_MS = 5_000;
 
 export interface SystemScanner {
   start(onResult: (result: ScanResult) => void): Promise<void>;
@@ -88,7 +93,16 @@ export class ScanGuard {
     this.starts.push(Date.now());
     this.running = true;
     try {
-      await this.system.start((result) => this.listener?.(result));
+      await withDeadline(
+        attempt(() => this.system.start((result) => this.listener?.(result))),
+        SCAN_START_TIMEOUT_MS,
+        () => new BleError('timeout', `The scan did not start within ${SCAN_START_TIMEOUT_MS / 1000} s`),
+        // Started after all: it runs on only if a later start wants it.
+        () => {
+          if (!this.running)
+            this.system.stop().catch((e: unknown) => this.warn('Stopping a late scan failed', e));
+        },
+      );
     } catch (e) {
       this.running = false;
       throw e;

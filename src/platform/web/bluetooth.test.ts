@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../bleError';
+import { hostileValues } from '../testing/hostileValues';
 import type { ScanResult } from '../types';
 import { WebBluetoothCentral, webBluetoothProblem } from './bluetooth';
 import {
@@ -351,4 +352,117 @@ describe('why a page cannot reach Bluetooth', () => {
       'secure page',
     );
   });
+});
+
+describe('calls the browser never answers', () => {
+  it.each([
+    { call: 'getAvailability', known: true },
+    { call: 'getDevices', known: false },
+  ] as const)(
+    'a hung $call fails that connect as timed out, and the next connect reaches the device',
+    async ({ call, known }) => {
+      const { device, central } = setup();
+      if (known) await central.initialize({ androidNeverForLocation: true });
+      bluetooth.nextCall(call, 'hang');
+      const first = track(central.connect(device.id, () => {}));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(kindOf(first.error)).toBe('timeout');
+      const second = track(central.connect(device.id, () => {}));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(second.state).toBe('done');
+      expect(device.gatt.connected).toBe(true);
+    },
+  );
+
+  it('starts up and watches the switch when the first reading of it hangs', async () => {
+    const { device, central } = setup();
+    bluetooth.nextCall('getAvailability', 'hang');
+    const ready = track(central.initialize({ androidNeverForLocation: true }));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ready.state).toBe('done');
+
+    bluetooth.nextCall('getAvailability', 'hang');
+    const seen: boolean[] = [];
+    const watching = track(central.watchEnabled((on) => seen.push(on)));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(kindOf(watching.error)).toBe('timeout');
+    bluetooth.setAvailable(false);
+    expect(seen).toEqual([false]);
+    bluetooth.setAvailable(true);
+    await connect(central, device.id);
+  });
+
+  it('scans by watching the known devices when the LE scan does not start, and stops it if it starts late', async () => {
+    bluetooth = new FakeBluetooth({ leScan: true });
+    const device = addController(bluetooth);
+    bluetooth.grant(device.id, [UART_SERVICE]);
+    const central = new WebBluetoothCentral(bluetooth, undefined);
+    let answer: (() => void) | undefined;
+    const leScan = bluetooth.requestLEScan!;
+    bluetooth.requestLEScan = (options) =>
+      new Promise((resolve) => (answer = () => resolve(leScan(options))));
+    const results: ScanResult[] = [];
+    const started = track(central.startScan((r) => results.push(r)));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(started.state).toBe('done');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(results.length).toBeGreaterThan(0);
+    answer?.();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(bluetooth.scanning).toBe(false);
+  });
+});
+
+describe('the whole truth at the link', () => {
+  it('does not report a link that dropped as it came up as connected', async () => {
+    const { device, central } = setup();
+    await central.initialize({ androidNeverForLocation: true });
+    device.dropsAsItConnects = true;
+    const drops: string[] = [];
+    const up = track(central.connect(device.id, (id) => drops.push(id)));
+    await vi.advanceTimersByTimeAsync(500);
+    // Told one way or the other: the connect fails, or the drop is reported.
+    expect(up.state === 'failed' || drops.length > 0).toBe(true);
+    expect(await central.connectedDevices()).toEqual([]);
+    await expect(
+      central.writeWithoutResponse(device.id, UART_SERVICE, UART_RX, Uint8Array.of(1)),
+    ).rejects.toMatchObject({ kind: 'not-connected' });
+  });
+
+  it('delivers no value from notifications whose start timed out, and goes on', async () => {
+    const { device, central } = setup();
+    await connect(central, device.id);
+    device.slowOperations.set('startNotifications', 15_000);
+    const values: Uint8Array[] = [];
+    const started = track(
+      central.startNotifications(device.id, UART_SERVICE, UART_TX, (v) => values.push(v)),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(kindOf(started.error)).toBe('timeout');
+    await vi.advanceTimersByTimeAsync(5_000); // the browser subscribes after all
+    device.slowOperations.clear();
+    const write = track(central.writeWithoutResponse(device.id, UART_SERVICE, UART_RX, Uint8Array.of(1)));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(write.state).toBe('done');
+    device.characteristic(UART_TX).deliver(Uint8Array.of(2));
+    expect(values).toEqual([]);
+  });
+
+  it.each(hostileValues)(
+    'settles a connect the browser fails with a $name, as a BleError',
+    async ({ value }) => {
+      const { device, central } = setup();
+      await central.initialize({ androidNeverForLocation: true });
+      device.connectRejection = { value };
+      const up = track(central.connect(device.id, () => {}));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(up.error).toBeInstanceOf(BleError);
+
+      device.connectRejection = undefined;
+      bluetooth.nextCall('getAvailability', { rejectWith: value });
+      const again = track(central.connect(device.id, () => {}));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(again.error).toBeInstanceOf(BleError);
+    },
+  );
 });

@@ -7,9 +7,11 @@
 // connection's serial queue, each call as one job in the order it was made
 // (looking up what it needs on the way). The ATT MTU is not exposed: writes start at a
 // safe limit and drop to the 20 bytes every link carries once a longer write
-// has been refused.
-import { attempt } from '../async';
-import { BleError } from '../bleError';
+// has been refused. The page's own calls of the browser (whether Bluetooth
+// is on, the devices granted, the LE scan) are bounded in time as well, so
+// that one the browser never answers holds up nothing after it.
+import { attempt, within } from '../async';
+import { BleError, isBleError, thrownText } from '../bleError';
 import type { BleCentral, ChooserRequest, DeviceChooser, ScanResult } from '../types';
 import type {
   WebBluetoothAdvertisingEvent,
@@ -73,6 +75,12 @@ export const START_WRITE_LIMIT = 244;
 export const SMALL_WRITE_LIMIT = 20;
 /** The signal strength reported when no advertisement told it. */
 export const NO_RSSI = -127;
+/** Whether Bluetooth is on: the browser answers from what it knows, at once as a rule. */
+export const AVAILABILITY_TIMEOUT_MS = 5_000;
+/** The devices this page was granted before: the browser answers from what it stored. */
+export const DEVICE_LIST_TIMEOUT_MS = 5_000;
+/** An LE scan the browser has not started by then is taken as refused. */
+export const SCAN_START_TIMEOUT_MS = 10_000;
 
 const BLUETOOTH_OFF = 'Bluetooth is off. Turn Bluetooth on in the system settings.';
 
@@ -92,20 +100,18 @@ function bytesOf(view: DataView): Uint8Array {
   return bytes;
 }
 
-/** The error's name (a DOMException's tells its kind), or '' when it has none. */
+/** The error's name (a DOMException's tells its kind), or '' when it has none or it cannot be read. */
 function errorName(error: unknown): string {
-  const name = (error as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? name : '';
+  return thrownText(error, 'name');
 }
 
 function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message.trim() : '';
+  return thrownText(error, 'message');
 }
 
 /** The kind of a browser's Bluetooth failure (a DOMException by its name), keeping its message. */
 export function toBleError(error: unknown, fallback = 'The Bluetooth operation failed.'): BleError {
-  if (error instanceof BleError) return error;
+  if (isBleError(error)) return error;
   const message = errorMessage(error) || fallback;
   switch (errorName(error)) {
     case 'NotFoundError': // outside the chooser: no such service or characteristic
@@ -160,9 +166,11 @@ export class GattQueue {
   /**
    * Runs `op` once the operations before it have settled. Rejects with the
    * stack's own error, or a `BleError` when `timeoutMs` passed (counted from
-   * this call, so time spent waiting counts) or the queue was closed.
+   * this call, so time spent waiting counts) or the queue was closed. `op`
+   * can ask whether its caller has been answered so already, to undo what
+   * the stack did late.
    */
-  run<T>(op: () => Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  run<T>(op: (abandoned: () => boolean) => Promise<T>, timeoutMs: number, what: string): Promise<T> {
     if (this.closed) return Promise.reject(this.closed);
     return new Promise<T>((resolve, reject) => {
       let done = false;
@@ -182,7 +190,7 @@ export class GattQueue {
       this.tail = this.tail.then(async () => {
         if (done) return; // timed out or closed while waiting: never sent
         try {
-          const value = await op();
+          const value = await op(() => done);
           finish(() => resolve(value));
         } catch (error) {
           fail(error);
@@ -275,14 +283,25 @@ export class WebBluetoothCentral implements BleCentral {
   async initialize(_options: { androidNeverForLocation: boolean }): Promise<void> {
     const bluetooth = this.api();
     this.listenForAvailability(bluetooth);
-    this.enabled = await bluetooth.getAvailability();
+    try {
+      this.enabled = await this.availability(bluetooth);
+    } catch {
+      // Not known yet: the next reading or change event tells, and each connect and scan asks again.
+    }
     await this.refreshKnownDevices();
   }
 
   async watchEnabled(onChange: (enabled: boolean) => void): Promise<void> {
     const bluetooth = this.api();
     this.listenForAvailability(bluetooth);
-    const now = await bluetooth.getAvailability();
+    let now: boolean;
+    try {
+      now = await this.availability(bluetooth);
+    } catch (error) {
+      // The first reading failed; later changes still reach the watcher.
+      this.enabledWatchers.add(onChange);
+      throw error;
+    }
     this.enabled = now;
     onChange(now);
     this.enabledWatchers.add(onChange);
@@ -290,7 +309,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   /** A page cannot switch Bluetooth on; it resolves only when Bluetooth is on already. */
   async requestEnable(): Promise<void> {
-    if (await this.api().getAvailability()) return;
+    if (await this.availability(this.api())) return;
     throw new BleError(
       'unavailable',
       'This page cannot turn Bluetooth on. Turn Bluetooth on in the system settings.',
@@ -304,7 +323,7 @@ export class WebBluetoothCentral implements BleCentral {
       const value = (event as Event & { value?: unknown }).value;
       if (typeof value === 'boolean') this.availabilityChanged(value);
       else
-        bluetooth.getAvailability().then(
+        this.availability(bluetooth).then(
           (on) => this.availabilityChanged(on),
           () => undefined,
         );
@@ -322,8 +341,21 @@ export class WebBluetoothCentral implements BleCentral {
     for (const watcher of [...this.enabledWatchers]) watcher(on);
   }
 
+  /** Whether Bluetooth is on, as the browser tells within `AVAILABILITY_TIMEOUT_MS`. */
+  private async availability(bluetooth: WebBluetoothApi): Promise<boolean> {
+    try {
+      return await within(
+        attempt(() => bluetooth.getAvailability()),
+        AVAILABILITY_TIMEOUT_MS,
+        'The browser, asked whether Bluetooth is on,',
+      );
+    } catch (error) {
+      throw toBleError(error, 'The browser could not tell whether Bluetooth is on.');
+    }
+  }
+
   private async requireEnabled(bluetooth: WebBluetoothApi): Promise<void> {
-    if (!(await bluetooth.getAvailability())) throw new BleError('unavailable', BLUETOOTH_OFF);
+    if (!(await this.availability(bluetooth))) throw new BleError('unavailable', BLUETOOTH_OFF);
   }
 
   // ------------------------------------------------------------ known devices
@@ -334,13 +366,25 @@ export class WebBluetoothCentral implements BleCentral {
     this.scan?.watch?.(device);
   }
 
-  private async refreshKnownDevices(): Promise<void> {
+  /**
+   * Learns the devices this page was granted before. Older browsers may list
+   * nothing, and the chooser still works: a failure leaves the known devices
+   * as they are. Resolves with the failure, if any.
+   */
+  private async refreshKnownDevices(): Promise<BleError | undefined> {
     const bluetooth = this.api();
-    if (!bluetooth.getDevices) return;
+    const { getDevices } = bluetooth;
+    if (!getDevices) return undefined;
     try {
-      for (const device of await bluetooth.getDevices()) this.remember(device);
-    } catch {
-      // Older browsers may list nothing; the chooser still works.
+      const devices = await within(
+        attempt(() => getDevices.call(bluetooth)),
+        DEVICE_LIST_TIMEOUT_MS,
+        'The browser, asked for the devices this page may use,',
+      );
+      for (const device of devices) this.remember(device);
+      return undefined;
+    } catch (error) {
+      return toBleError(error, 'The browser could not list the devices this page may use.');
     }
   }
 
@@ -444,12 +488,13 @@ export class WebBluetoothCentral implements BleCentral {
       if (this.scan === session) session.onResult(result);
     };
 
-    if (bluetooth.requestLEScan) {
+    const { requestLEScan } = bluetooth;
+    if (requestLEScan) {
+      const request = attempt(() =>
+        requestLEScan.call(bluetooth, { acceptAllAdvertisements: true, keepRepeatedDevices: true }),
+      );
       try {
-        const scan = await bluetooth.requestLEScan({
-          acceptAllAdvertisements: true,
-          keepRepeatedDevices: true,
-        });
+        const scan = await within(request, SCAN_START_TIMEOUT_MS, 'The LE scan');
         if (this.scan !== session) {
           scan.stop();
           return;
@@ -466,7 +511,12 @@ export class WebBluetoothCentral implements BleCentral {
         });
         return;
       } catch {
-        // Refused (no tap to ask on, say): watch the known devices instead.
+        // Refused (no tap to ask on, say) or not started in time: watch the known devices instead;
+        // a scan the browser starts after all is stopped at once.
+        request.then(
+          (late) => late.active && late.stop(),
+          () => undefined,
+        );
         if (this.scan !== session) return;
       }
     }
@@ -514,9 +564,10 @@ export class WebBluetoothCentral implements BleCentral {
   private async open(deviceId: string, attempt: ConnectAttempt): Promise<void> {
     const bluetooth = this.api();
     await this.requireEnabled(bluetooth);
-    if (!this.known.has(deviceId)) await this.refreshKnownDevices();
+    const listing = this.known.has(deviceId) ? undefined : await this.refreshKnownDevices();
     const device = this.known.get(deviceId);
     if (!device) {
+      if (listing?.kind === 'timeout') throw listing;
       throw new BleError(
         'not-connected',
         `No device ${deviceId} has been chosen on this page: choose it first.`,
@@ -543,6 +594,11 @@ export class WebBluetoothCentral implements BleCentral {
     };
     this.links.set(deviceId, link);
     device.addEventListener('gattserverdisconnected', link.onServerDisconnected);
+    // A link that dropped as it came up (before there was a listener to hear it) is no link.
+    if (!up.connected) {
+      this.close(link, 'The link was lost as it came up.');
+      throw new BleError('not-connected', `The link to ${device.name ?? deviceId} was lost as it came up.`);
+    }
   }
 
   /** `gatt.connect()` within the connect time-out; a link that comes up after it is closed at once. */
@@ -684,7 +740,7 @@ export class WebBluetoothCentral implements BleCentral {
     const key = `${canonicalUuid(service)}/${canonicalUuid(characteristic)}`;
     await link.queue
       .run(
-        async () => {
+        async (abandoned) => {
           const c = await this.lookUp(link, service, characteristic);
           if (!c.properties.notify && !c.properties.indicate) {
             throw new BleError('not-supported', `Characteristic ${c.uuid} does not notify.`);
@@ -698,12 +754,20 @@ export class WebBluetoothCentral implements BleCentral {
           // Listening first: a value that comes right after the subscription is not missed.
           c.addEventListener('characteristicvaluechanged', listener);
           link.notifications.set(key, { characteristic: c, listener });
+          const unlisten = () => {
+            c.removeEventListener('characteristicvaluechanged', listener);
+            if (link.notifications.get(key)?.listener === listener) link.notifications.delete(key);
+          };
           try {
             await c.startNotifications();
           } catch (error) {
-            c.removeEventListener('characteristicvaluechanged', listener);
-            if (link.notifications.get(key)?.listener === listener) link.notifications.delete(key);
+            unlisten();
             throw error;
+          }
+          if (abandoned()) {
+            // Started after the app was told they had not: no value reaches it, and the device stops.
+            unlisten();
+            await c.stopNotifications().catch(() => undefined);
           }
         },
         this.o.gattTimeoutMs,

@@ -205,6 +205,10 @@ class FakeGattServer implements WebBluetoothGattServer {
     if (this.pending) return this.pending;
     const device = this.device;
     const attempt = new Promise<WebBluetoothGattServer>((resolve, reject) => {
+      if (device.connectRejection) {
+        reject(device.connectRejection.value);
+        return;
+      }
       if (!device.bluetooth.available) {
         reject(domError('NetworkError', 'Bluetooth adapter not available.'));
         return;
@@ -219,6 +223,8 @@ class FakeGattServer implements WebBluetoothGattServer {
         this.connected = true;
         device.linkUp();
         resolve(this);
+        // The page hears of the drop before it can act on the connection.
+        if (device.dropsAsItConnects) device.dropLink();
       }, device.connectDelayMs);
     });
     this.pending = attempt;
@@ -269,6 +275,12 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   unansweredWrites = false;
   /** How long a write takes (a connection event or so), ms. */
   operationMs = 8;
+  /** The link drops in the same task in which it comes up. */
+  dropsAsItConnects = false;
+  /** Connection requests fail with this value, whatever it is (a hostile stack). */
+  connectRejection: { value: unknown } | undefined;
+  /** Operations (by their first word, "startNotifications") the stack answers only after this long, ms. */
+  readonly slowOperations = new Map<string, number>();
 
   /** Services this page may use: the chooser's `optionalServices` of the grant. */
   allowedServices = new Set<string>();
@@ -380,7 +392,9 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
           reject(error);
         }
       };
-      if (timing === 'connection event') setTimeout(complete, this.operationMs);
+      const slow = this.slowOperations.get(what.split(' ')[0] ?? '');
+      if (slow !== undefined) setTimeout(complete, slow);
+      else if (timing === 'connection event') setTimeout(complete, this.operationMs);
       else queueMicrotask(complete);
     });
   }
@@ -424,6 +438,9 @@ export class FakeDevice extends EventTarget implements WebBluetoothDevice {
   }
 }
 
+/** Calls of `navigator.bluetooth` a test can make misbehave once. */
+export type FakeBluetoothCall = 'getAvailability' | 'getDevices' | 'requestLEScan';
+
 export interface FakeBluetoothOptions {
   /** Whether the browser scans freely (`requestLEScan`). */
   leScan?: boolean;
@@ -441,11 +458,13 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
   requestLEScan?: (options: WebBluetoothLEScanOptions) => Promise<WebBluetoothLEScan>;
 
   private readonly scans = new Set<{ active: boolean }>();
+  private readonly misbehaviours: { call: FakeBluetoothCall; how: 'hang' | { rejectWith: unknown } }[] = [];
 
   constructor(options: FakeBluetoothOptions = {}) {
     super();
     if (options.leScan) {
       this.requestLEScan = async (_options) => {
+        await this.misbehave('requestLEScan');
         if (!this.available) throw domError('InvalidStateError', 'Bluetooth adapter not available.');
         const scan = {
           active: true,
@@ -460,6 +479,19 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
         return scan;
       };
     }
+  }
+
+  /** The next call of `call` never answers, or fails with the value given. */
+  nextCall(call: FakeBluetoothCall, how: 'hang' | { rejectWith: unknown }): void {
+    this.misbehaviours.push({ call, how });
+  }
+
+  private misbehave(call: FakeBluetoothCall): Promise<void> {
+    const i = this.misbehaviours.findIndex((m) => m.call === call);
+    const how = i < 0 ? undefined : this.misbehaviours.splice(i, 1)[0]?.how;
+    if (how === undefined) return Promise.resolve();
+    if (how === 'hang') return new Promise(() => undefined);
+    return new Promise((_, reject) => setTimeout(() => reject(how.rejectWith as Error), 1));
   }
 
   get scanning(): boolean {
@@ -485,6 +517,7 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
   }
 
   async getAvailability(): Promise<boolean> {
+    await this.misbehave('getAvailability');
     return this.available;
   }
 
@@ -519,6 +552,7 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
   }
 
   async getDevices(): Promise<WebBluetoothDevice[]> {
+    await this.misbehave('getDevices');
     return this.devices.filter((d) => d.allowedServices.size > 0);
   }
 
