@@ -11,6 +11,7 @@ import type { BleStateName } from '../link/events';
 
 export const appStatesPersist: PersistDeclaration = {
   key: 'app',
+  label: 'passcode lockout and tech mode',
   paths: ['techMode', 'techModeLevel', 'passcodeLockoutEnabled', 'passcodeLockoutPasscode'],
   sanitize(data, warn) {
     const out = { ...data };
@@ -57,6 +58,8 @@ export const useAppStates = defineStore('appStates', {
     bleState: 'idle' as BleStateName,
     /** Why this platform cannot reach Bluetooth devices at all; empty while it can. */
     bluetoothProblem: '',
+    /** What of the stored settings could not be read (and is not written over); empty once all are read. */
+    unreadStoredSettings: [] as string[],
   }),
   getters: {
     uiUnlocked: (s): boolean => !s.UI_LOCKED,

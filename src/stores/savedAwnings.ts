@@ -30,6 +30,16 @@ function jsonText(value: unknown): string {
 
 export const savedAwningsPersist: PersistDeclaration = {
   key: 'savedAwnings',
+  label: 'saved awnings',
+  // Awnings added while the list could not be read join the stored ones; a
+  // record in the store stays the very one the screens and the link hold.
+  mergeChanged(_field, stored, current) {
+    const now = current as Awning[];
+    const byId = new Map(now.map((a) => [a.id, a]));
+    const merged = (stored as Awning[]).map((a) => byId.get(a.id) ?? a);
+    const storedIds = new Set(merged.map((a) => a.id));
+    return [...merged, ...now.filter((a) => !storedIds.has(a.id))];
+  },
   serializer: {
     serialize: (kept) =>
       JSON.stringify({ awnings: ((kept.awnings as Awning[] | undefined) ?? []).map(persistedAwning) }),
