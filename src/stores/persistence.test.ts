@@ -6,7 +6,7 @@ import { statusLog } from './appLog';
 import { useAppStates } from './appStates';
 import { isHashedPasscode } from './passcode';
 import { LEGACY_RECORD_KEY, MAX_READ_RETRIES, READ_LIMIT_MS } from './persistence';
-import { useSavedAwnings } from './savedAwnings';
+import { MAX_STORED_AWNINGS, useSavedAwnings } from './savedAwnings';
 import { useKv20Defaults } from '../comm/kv20Defaults';
 import type { MemoryPlatform } from '../platform/memory';
 
@@ -194,6 +194,21 @@ describe('persistence of savedAwnings', () => {
     });
     await freshStores({ preferences: { savedAwnings: stored } });
     expect(useSavedAwnings().awnings).toEqual([{ id: 'b', name: 'Rear' }]);
+  });
+
+  it('reads at most 200 awnings of a huge stored list, and warns of the rest', async () => {
+    const awnings = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `awning-${i}`,
+      friendlyName: `A ${i}`,
+    }));
+    const { platform } = await freshStores({ preferences: { savedAwnings: JSON.stringify({ awnings }) } });
+    const saved = useSavedAwnings();
+    expect(saved.awnings).toHaveLength(MAX_STORED_AWNINGS);
+    expect(saved.awnings[199]).toEqual({ id: 'awning-199', friendlyName: 'A 199' });
+    expect(warnings().filter((w) => w.includes('99800 entries after the first 200'))).toHaveLength(1);
+    await settle();
+    const stored = JSON.parse(platform.preferences.values.get('savedAwnings') ?? '{}') as { awnings: [] };
+    expect(stored.awnings).toHaveLength(MAX_STORED_AWNINGS);
   });
 
   it('ignores a list where an object belongs', async () => {
