@@ -7,6 +7,7 @@ import {
   verifyPasscode,
 } from './passcode';
 import type { PersistDeclaration } from './persistence';
+import { AppLog } from './appLog';
 import type { BleStateName } from '../link/events';
 
 export const appStatesPersist: PersistDeclaration = {
@@ -33,14 +34,32 @@ export const appStatesPersist: PersistDeclaration = {
     }
     return out;
   },
-  // A passcode in clear, written by an earlier version, is hashed before it
-  // ever reaches the store or a record written by this version.
+  // A passcode in clear, written by an earlier version (as text, or as a
+  // number), is hashed before it ever reaches the store or a record written
+  // by this version. One that cannot be hashed, or is of no kind a passcode
+  // was ever kept as, is removed: no clear form stays behind.
   async prepare(data) {
+    if (!('passcodeLockoutPasscode' in data)) return data;
     const code = data.passcodeLockoutPasscode;
-    if (typeof code === 'string' && code !== '' && !isHashedPasscode(code)) {
-      return { ...data, passcodeLockoutPasscode: await hashPasscode(code) };
+    if (typeof code === 'string' && (code === '' || isHashedPasscode(code))) return data;
+    const clear =
+      typeof code === 'string'
+        ? code
+        : typeof code === 'number' && Number.isSafeInteger(code) && code >= 0
+          ? String(code)
+          : undefined;
+    const rest = { ...data };
+    delete rest.passcodeLockoutPasscode;
+    if (clear === undefined) {
+      AppLog.warn('The stored passcode is of no known form; it is removed.');
+      return rest;
     }
-    return data;
+    try {
+      return { ...data, passcodeLockoutPasscode: await hashPasscode(clear) };
+    } catch (e) {
+      AppLog.error('The stored passcode in clear could not be hashed; it is removed.', e);
+      return rest;
+    }
   },
 };
 

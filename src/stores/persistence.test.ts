@@ -78,7 +78,6 @@ describe('persistence of appStates', () => {
     ],
     ['app', '{"techModeLevel":2.5}', {}],
     ['app', '{"techModeLevel":2}', { techModeLevel: 2 }],
-    ['app', '{"passcodeLockoutPasscode":1234}', {}],
   ])('a bad stored record %s=%s keeps the initial values of its bad fields', async (key, text, taken) => {
     const { platform } = await freshStores({ preferences: { [key]: text } });
     const s = useAppStates();
@@ -142,6 +141,66 @@ describe('persistence of appStates', () => {
 });
 
 describe('passcodes in clear from earlier versions', () => {
+  // Every clear form an earlier version may have left: text, a number, the
+  // "app" member kept as JSON text; in the preferences or the legacy record.
+  it.each([
+    [
+      'a number in the preferences',
+      { app: '{"passcodeLockoutEnabled":true,"passcodeLockoutPasscode":4321}' },
+      {},
+    ],
+    [
+      'the record as JSON text in the preferences',
+      {
+        app: JSON.stringify(
+          JSON.stringify({ passcodeLockoutEnabled: true, passcodeLockoutPasscode: '4321' }),
+        ),
+      },
+      {},
+    ],
+    [
+      'a number in the legacy record',
+      {},
+      { app: { passcodeLockoutEnabled: true, passcodeLockoutPasscode: 4321 } },
+    ],
+    [
+      'the member as JSON text in the legacy record',
+      {},
+      { app: JSON.stringify({ passcodeLockoutEnabled: true, passcodeLockoutPasscode: '4321' }) },
+    ],
+    [
+      'the member as JSON text beside a stored record',
+      { app: FRESH_APP },
+      { app: JSON.stringify({ passcodeLockoutPasscode: '4321' }) },
+    ],
+  ])('%s is hashed everywhere it was', async (_, preferences, legacy) => {
+    const { platform } = await freshStores({
+      preferences,
+      legacy: { [LEGACY_RECORD_KEY]: JSON.stringify(legacy) },
+    });
+    await settle();
+    const s = useAppStates();
+    if (!('app' in preferences && preferences.app === FRESH_APP)) {
+      expect(s.passcodeLockoutEnabled).toBe(true);
+      expect(isHashedPasscode(s.passcodeLockoutPasscode)).toBe(true);
+      expect(await s.lockoutPasscodeMatches('4321')).toBe(true);
+    }
+    const everything = JSON.stringify([...platform.preferences.values, ...platform.legacyStorage.values]);
+    expect(everything).not.toContain('4321');
+  });
+
+  it.each([
+    ['a member that is no object', '{"passcodeLockoutPasscode":"4321"'],
+    ['a passcode of no known kind', { passcodeLockoutPasscode: ['4321'] }],
+  ])('%s in the legacy record is removed', async (_, member) => {
+    const { platform } = await freshStores({
+      legacy: { [LEGACY_RECORD_KEY]: JSON.stringify({ app: member, savedAwnings: { awnings: [] } }) },
+    });
+    await settle();
+    expect(platform.legacyStorage.values.get(LEGACY_RECORD_KEY)).not.toContain('4321');
+    expect(useAppStates().passcodeLockoutPasscode).toBe('');
+  });
+
   it.each(['preferences', 'legacy'] as const)('are hashed at start when found in the %s', async (where) => {
     const clear = {
       techMode: false,

@@ -192,8 +192,9 @@ export function createPersistence(deps: PersistenceDeps) {
     const raw = legacy[decl.key];
     const member = asObject(raw);
     if (member) {
-      const next = { ...member, ...(await prepared(decl, member)) };
-      for (const field of Object.keys(member)) if (!(field in next)) delete next[field];
+      const result = await prepared(decl, member);
+      const next = { ...member, ...result };
+      for (const field of Object.keys(member)) if (!(field in result)) delete next[field];
       if (raw === member && JSON.stringify(next) === JSON.stringify(member)) return;
       legacy[decl.key] = next;
     } else {
