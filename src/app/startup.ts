@@ -3,7 +3,7 @@ import { createPinia, type Pinia, type PiniaPlugin } from 'pinia';
 import { installPlatform, platform, type Platform } from '../platform';
 import { AppLog } from '../stores/appLog';
 import { kv20DefaultsPersist } from '../comm/kv20Defaults';
-import { appStatesPersist } from '../stores/appStates';
+import { appStatesPersist, useAppStates } from '../stores/appStates';
 import { savedAwningsPersist } from '../stores/savedAwnings';
 import { createPersistence, type PersistDeclaration } from '../stores/persistence';
 
@@ -28,6 +28,11 @@ export async function createStoreRegistry(
     preferences: p.preferences,
     legacyStorage: p.legacyStorage,
     log: AppLog,
+    lifecycle: p.lifecycle,
+    // The main screen tells the person which stored settings could not be read.
+    onUnreadChange: (pinia, unread) => {
+      useAppStates(pinia).unreadStoredSettings = unread.map((d) => d.label ?? d.key);
+    },
   });
   await persistence.preload([...persistedStores, ...extraDeclarations]);
   const pinia = createPinia();

@@ -39,6 +39,7 @@ import { pollAllAttributes, setLedRollup, setLimitSwitchDetection, setPopTop } f
 
 export const kv20DefaultsPersist: PersistDeclaration = {
   key: 'defaults',
+  label: 'controller defaults',
   paths: [...KV20_DEFAULT_FIELDS],
   sanitize(data, warn) {
     const out = { ...data };

@@ -7,10 +7,12 @@ import {
   verifyPasscode,
 } from './passcode';
 import type { PersistDeclaration } from './persistence';
+import { AppLog } from './appLog';
 import type { BleStateName } from '../link/events';
 
 export const appStatesPersist: PersistDeclaration = {
   key: 'app',
+  label: 'passcode lockout and tech mode',
   paths: ['techMode', 'techModeLevel', 'passcodeLockoutEnabled', 'passcodeLockoutPasscode'],
   sanitize(data, warn) {
     const out = { ...data };
@@ -32,14 +34,32 @@ export const appStatesPersist: PersistDeclaration = {
     }
     return out;
   },
-  // A passcode in clear, written by an earlier version, is hashed before it
-  // ever reaches the store or a record written by this version.
+  // A passcode in clear, written by an earlier version (as text, or as a
+  // number), is hashed before it ever reaches the store or a record written
+  // by this version. One that cannot be hashed, or is of no kind a passcode
+  // was ever kept as, is removed: no clear form stays behind.
   async prepare(data) {
+    if (!('passcodeLockoutPasscode' in data)) return data;
     const code = data.passcodeLockoutPasscode;
-    if (typeof code === 'string' && code !== '' && !isHashedPasscode(code)) {
-      return { ...data, passcodeLockoutPasscode: await hashPasscode(code) };
+    if (typeof code === 'string' && (code === '' || isHashedPasscode(code))) return data;
+    const clear =
+      typeof code === 'string'
+        ? code
+        : typeof code === 'number' && Number.isSafeInteger(code) && code >= 0
+          ? String(code)
+          : undefined;
+    const rest = { ...data };
+    delete rest.passcodeLockoutPasscode;
+    if (clear === undefined) {
+      AppLog.warn('The stored passcode is of no known form; it is removed.');
+      return rest;
     }
-    return data;
+    try {
+      return { ...data, passcodeLockoutPasscode: await hashPasscode(clear) };
+    } catch (e) {
+      AppLog.error('The stored passcode in clear could not be hashed; it is removed.', e);
+      return rest;
+    }
   },
 };
 
@@ -57,6 +77,8 @@ export const useAppStates = defineStore('appStates', {
     bleState: 'idle' as BleStateName,
     /** Why this platform cannot reach Bluetooth devices at all; empty while it can. */
     bluetoothProblem: '',
+    /** What of the stored settings could not be read (and is not written over); empty once all are read. */
+    unreadStoredSettings: [] as string[],
   }),
   getters: {
     uiUnlocked: (s): boolean => !s.UI_LOCKED,

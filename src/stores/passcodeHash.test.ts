@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStores, TEST_PBKDF2_ITERATIONS } from '../../tests/support/stores';
 import { useAppStates } from './appStates';
 import { hashScrypt, verifyPasscode } from './passcode';
@@ -42,6 +42,38 @@ describe('PBKDF2 passcode hashes', () => {
     const stored = damage(await hashPbkdf2('1234'));
     expect(isPbkdf2Hash(stored)).toBe(false);
     expect(await verifyPasscode('1234', stored)).toBe(false);
+  });
+});
+
+describe('a page without Web Crypto', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const withoutSubtle = () =>
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+
+  it('hashes and checks in the same stored form, either way round', async () => {
+    const madeWithWebCrypto = await hashPbkdf2('2580');
+    withoutSubtle();
+    const madeInScript = await hashPbkdf2('2580');
+    expect(isPbkdf2Hash(madeInScript)).toBe(true);
+    for (const stored of [madeWithWebCrypto, madeInScript]) {
+      expect(await verifyPbkdf2('2580', stored)).toBe(true);
+      expect(await verifyPbkdf2('2581', stored)).toBe(false);
+    }
+    vi.unstubAllGlobals();
+    expect(await verifyPbkdf2('2580', madeInScript)).toBe(true);
+  });
+
+  it('starts with a passcode in clear from an earlier version, hashed, and it unlocks', async () => {
+    withoutSubtle();
+    const { platform } = await freshStores({
+      legacy: {
+        vuex: JSON.stringify({ app: { passcodeLockoutEnabled: true, passcodeLockoutPasscode: '4321' } }),
+      },
+    });
+    const s = useAppStates();
+    expect(isPbkdf2Hash(s.passcodeLockoutPasscode)).toBe(true);
+    expect(await s.lockoutPasscodeMatches('4321')).toBe(true);
+    expect(platform.legacyStorage.values.get('vuex')).not.toContain('4321');
   });
 });
 

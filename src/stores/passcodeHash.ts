@@ -1,5 +1,6 @@
-// Lockout passcodes are hashed with PBKDF2-HMAC-SHA-512 through Web Crypto,
-// stored in the text form
+// Lockout passcodes are hashed with PBKDF2-HMAC-SHA-512 through Web Crypto
+// (or, where the page has none, the same function in JavaScript), stored in
+// the text form
 //   $pbkdf2-sha512$i=210000$<salt, base64>$<digest, base64>
 // which no passcode typed by a person can be mistaken for.
 //
@@ -28,7 +29,22 @@ export function setPbkdf2Iterations(n: number): void {
   iterations = n;
 }
 
+/**
+ * The same PBKDF2 in JavaScript, where the page has no Web Crypto (a plain
+ * http address other than the machine's own is no secure page). It gives the
+ * same digest, so stored hashes do not depend on where they were made; it
+ * yields to the page every few milliseconds, so a check does not freeze it.
+ */
+async function deriveInScript(passcode: string, salt: Uint8Array, n: number): Promise<Uint8Array> {
+  const [{ pbkdf2Async }, { sha512 }] = await Promise.all([
+    import('@noble/hashes/pbkdf2.js'),
+    import('@noble/hashes/sha2.js'),
+  ]);
+  return pbkdf2Async(sha512, passcode, salt, { c: n, dkLen: DIGEST_BYTES, asyncTick: 10 });
+}
+
 async function derive(passcode: string, salt: Uint8Array<ArrayBuffer>, n: number): Promise<Uint8Array> {
+  if (typeof globalThis.crypto?.subtle?.importKey !== 'function') return deriveInScript(passcode, salt, n);
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(passcode), 'PBKDF2', false, [
     'deriveBits',
   ]);

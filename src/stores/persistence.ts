@@ -7,8 +7,16 @@
 // the first screen is mounted, so each store finds its record at creation and
 // no change can overwrite the stored values with initial ones. A store whose
 // record was not preloaded is read when it is created, as the records are.
-import type { PiniaPluginContext, StateTree } from 'pinia';
-import type { LegacyStorage, Preferences } from '../platform/types';
+//
+// A read that fails (the preferences store throws or gives no answer in time)
+// is not a fresh install: nothing is written under that key until a later
+// read succeeds. The read is tried again, a bounded number of times, when a
+// kept field changes and when the app resumes; once it succeeds, the fields
+// changed meanwhile are merged into the stored values and the result written.
+// The app is told which records are unread, so the person can be told.
+import type { Pinia, PiniaPluginContext, StateTree } from 'pinia';
+import { within } from '../platform/async';
+import type { LegacyStorage, Lifecycle, Preferences } from '../platform/types';
 
 export interface PersistSerializer {
   serialize(kept: Record<string, unknown>): string;
@@ -30,6 +38,13 @@ export interface PersistDeclaration {
   sanitize?(data: Record<string, unknown>, warn: Warn): Record<string, unknown>;
   /** Turns a restored object into its current form before it is merged (may be slow). */
   prepare?(data: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /**
+   * Joins a field that changed while the record could not be read with its
+   * stored value; without it, the value in the store wins.
+   */
+  mergeChanged?(field: string, stored: unknown, current: unknown): unknown;
+  /** What the record holds, in words a person understands ("saved awnings"). */
+  label?: string;
 }
 
 declare module 'pinia' {
@@ -46,7 +61,19 @@ export interface PersistenceDeps {
   preferences: Preferences;
   legacyStorage: LegacyStorage;
   log: { warn(...parts: unknown[]): void; error(...parts: unknown[]): void };
+  /** Failed reads are tried again when the app resumes. */
+  lifecycle?: Pick<Lifecycle, 'onResume'>;
+  /**
+   * Told, with the declarations of the records not read yet, whenever that
+   * set changes after a store's creation (empty once all could be read).
+   */
+  onUnreadChange?(pinia: Pinia, unread: PersistDeclaration[]): void;
 }
+
+/** How long one read of a record may take before it counts as failed. */
+export const READ_LIMIT_MS = 5000;
+/** How often a failed read is tried again in one run, at most. */
+export const MAX_READ_RETRIES = 10;
 
 const JSON_SERIALIZER: PersistSerializer = {
   serialize: (kept) => JSON.stringify(kept),
@@ -55,8 +82,28 @@ const JSON_SERIALIZER: PersistSerializer = {
 
 type Restored = Record<string, unknown> | undefined;
 
+/** The outcome of reading one record: its data (none when nothing is stored), or a failure. */
+type ReadResult = { ok: true; data: Restored } | { ok: false };
+
+type LegacyResult = { ok: true; record: Record<string, unknown> | undefined } | { ok: false };
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * An object, or the object a text holds: earlier versions sometimes kept a
+ * record as JSON text inside JSON. Undefined for anything else.
+ */
+function asObject(v: unknown): Record<string, unknown> | undefined {
+  if (isPlainObject(v)) return v;
+  if (typeof v !== 'string') return undefined;
+  try {
+    const inner: unknown = JSON.parse(v);
+    return isPlainObject(inner) ? inner : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function kindOf(v: unknown): string {
@@ -66,8 +113,14 @@ function kindOf(v: unknown): string {
 }
 
 export function createPersistence(deps: PersistenceDeps) {
-  const preloaded = new Map<string, Restored>();
-  let legacyRecord: Promise<Record<string, unknown> | undefined> | undefined;
+  const preloaded = new Map<string, ReadResult>();
+  let legacyRecord: Promise<LegacyResult> | undefined;
+  /** Retries of the stores whose records are unread, run on resume. */
+  const retries = new Set<() => void>();
+  const unread = new Map<string, PersistDeclaration>();
+  deps.lifecycle?.onResume(() => {
+    for (const retry of [...retries]) retry();
+  });
 
   // A record that cannot be taken over is emptied (which reads as no record),
   // so that a passcode it may hold in clear does not stay behind.
@@ -79,29 +132,31 @@ export function createPersistence(deps: PersistenceDeps) {
     }
   }
 
-  function readLegacy(): Promise<Record<string, unknown> | undefined> {
-    legacyRecord ??= (async () => {
+  function readLegacy(): Promise<LegacyResult> {
+    legacyRecord ??= (async (): Promise<LegacyResult> => {
+      let text: string | null;
       try {
-        const text = await deps.legacyStorage.get(LEGACY_RECORD_KEY);
-        if (!text) return undefined;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch (e) {
-          deps.log.warn("The earlier version's record cannot be read; it is removed.", e);
-          await erase();
-          return undefined;
-        }
-        if (!isPlainObject(parsed)) {
-          deps.log.warn("The earlier version's record is not an object; it is removed.");
-          await erase();
-          return undefined;
-        }
-        return parsed;
+        text = await within(deps.legacyStorage.get(LEGACY_RECORD_KEY), READ_LIMIT_MS);
       } catch (e) {
-        deps.log.warn("The earlier version's record cannot be read; it is ignored.", e);
-        return undefined;
+        deps.log.warn("The earlier version's record cannot be read now.", e);
+        legacyRecord = undefined; // tried again with the next read
+        return { ok: false };
       }
+      if (!text) return { ok: true, record: undefined };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (e) {
+        deps.log.warn("The earlier version's record cannot be read; it is removed.", e);
+        await erase();
+        return { ok: true, record: undefined };
+      }
+      if (!isPlainObject(parsed)) {
+        deps.log.warn("The earlier version's record is not an object; it is removed.");
+        await erase();
+        return { ok: true, record: undefined };
+      }
+      return { ok: true, record: parsed };
     })();
     return legacyRecord;
   }
@@ -113,17 +168,39 @@ export function createPersistence(deps: PersistenceDeps) {
     return out;
   }
 
-  /** Rewrites the legacy member when `prepare` changed it (a passcode in clear, say). */
+  /** `prepare`, whose failure leaves the data as it is (the store copes with a passcode in clear). */
+  async function prepared(decl: PersistDeclaration, data: Record<string, unknown>) {
+    if (!decl.prepare) return data;
+    try {
+      return await decl.prepare(data);
+    } catch (e) {
+      deps.log.error(`Could not prepare the stored record "${decl.key}".`, e);
+      return data;
+    }
+  }
+
+  /**
+   * Rewrites the legacy member when `prepare` changed it (a passcode in clear,
+   * say), in object form; a member that holds no object is removed, since it
+   * may hold a secret that cannot be told apart.
+   */
   async function scrubLegacy(
     decl: PersistDeclaration,
     legacy: Record<string, unknown> | undefined,
   ): Promise<void> {
-    if (!decl.prepare || !legacy) return;
-    const member = legacy[decl.key];
-    if (!isPlainObject(member)) return;
-    const prepared = await decl.prepare(member);
-    if (JSON.stringify(prepared) === JSON.stringify(member)) return;
-    legacy[decl.key] = { ...member, ...prepared };
+    if (!decl.prepare || !legacy || !(decl.key in legacy)) return;
+    const raw = legacy[decl.key];
+    const member = asObject(raw);
+    if (member) {
+      const result = await prepared(decl, member);
+      const next = { ...member, ...result };
+      for (const field of Object.keys(member)) if (!(field in result)) delete next[field];
+      if (raw === member && JSON.stringify(next) === JSON.stringify(member)) return;
+      legacy[decl.key] = next;
+    } else {
+      deps.log.warn(`The earlier version's "${decl.key}" member is not an object; it is removed.`);
+      delete legacy[decl.key];
+    }
     try {
       await deps.legacyStorage.set(LEGACY_RECORD_KEY, JSON.stringify(legacy));
     } catch (e) {
@@ -132,41 +209,44 @@ export function createPersistence(deps: PersistenceDeps) {
   }
 
   /** Reads one store's record: the preferences first, else the legacy member. */
-  async function read(decl: PersistDeclaration): Promise<Restored> {
+  async function read(decl: PersistDeclaration): Promise<ReadResult> {
     const serializer = decl.serializer ?? JSON_SERIALIZER;
     const legacy = await readLegacy();
-    await scrubLegacy(decl, legacy);
+    if (legacy.ok) await scrubLegacy(decl, legacy.record);
     let text: string | null;
     try {
-      text = await deps.preferences.get(decl.key);
+      text = await within(deps.preferences.get(decl.key), READ_LIMIT_MS);
     } catch (e) {
       deps.log.error(`Could not read the stored record "${decl.key}".`, e);
-      return undefined;
+      return { ok: false };
     }
     let data: Restored;
     if (text !== null) {
-      if (text === '') return undefined;
+      if (text === '') return { ok: true, data: undefined };
       try {
-        const parsed = serializer.deserialize(text);
-        if (!isPlainObject(parsed)) {
+        const parsed = asObject(serializer.deserialize(text));
+        if (!parsed) {
           deps.log.warn(`The stored record "${decl.key}" is not an object; it is ignored.`);
-          return undefined;
+          return { ok: true, data: undefined };
         }
         data = parsed;
       } catch (e) {
         deps.log.warn(`The stored record "${decl.key}" is not valid JSON; it is ignored.`, e);
-        return undefined;
+        return { ok: true, data: undefined };
       }
     } else {
-      const member = legacy?.[decl.key];
-      if (member === undefined) return undefined;
-      if (!isPlainObject(member)) {
+      // No record of this version: the earlier version's may hold it.
+      if (!legacy.ok) return { ok: false };
+      const member = legacy.record?.[decl.key];
+      if (member === undefined) return { ok: true, data: undefined };
+      const object = asObject(member);
+      if (!object) {
         deps.log.warn(`The earlier version's "${decl.key}" member is not an object; it is ignored.`);
-        return undefined;
+        return { ok: true, data: undefined };
       }
-      data = pick(member, decl.paths);
+      data = pick(object, decl.paths);
     }
-    return decl.prepare ? decl.prepare(data) : data;
+    return { ok: true, data: await prepared(decl, data) };
   }
 
   /** Reads the records of these stores ahead of their creation. */
@@ -176,6 +256,11 @@ export function createPersistence(deps: PersistenceDeps) {
         preloaded.set(decl.key, await read(decl));
       }),
     );
+  }
+
+  /** The declarations whose records could not be read so far. */
+  function unreadRecords(): PersistDeclaration[] {
+    return [...unread.values()];
   }
 
   /** Keeps only fields the store has, of the kind its current value has. */
@@ -196,19 +281,49 @@ export function createPersistence(deps: PersistenceDeps) {
     return decl.sanitize ? decl.sanitize(out, warn) : out;
   }
 
-  function plugin({ store, options }: PiniaPluginContext): void {
+  function plugin({ store, options, pinia }: PiniaPluginContext): void {
     const decl = options.persist;
     if (!decl) return;
     const serializer = decl.serializer ?? JSON_SERIALIZER;
+    const fields = () => decl.paths ?? Object.keys(store.$state as Record<string, unknown>);
+    const keptText = () => {
+      const state = store.$state as Record<string, unknown>;
+      const kept: Record<string, unknown> = {};
+      for (const f of fields()) kept[f] = state[f];
+      return serializer.serialize(kept);
+    };
+    const fieldTexts = () => {
+      const state = store.$state as Record<string, unknown>;
+      return new Map(fields().map((f) => [f, JSON.stringify(state[f])]));
+    };
     let lastWritten: string | undefined;
     let queue: Promise<void> = Promise.resolve();
+    // Until its record is read, the store is not written: `reading` while a
+    // read is under way, `unread` after one failed.
+    let phase: 'reading' | 'unread' | 'read' = 'reading';
+    // The kept fields as they were before the record was read, to tell what changed meanwhile.
+    const before = fieldTexts();
+    let lastTried: string | undefined;
+    let retriesLeft = MAX_READ_RETRIES;
+
+    const setUnread = (isUnread: boolean) => {
+      if (isUnread === unread.has(decl.key)) return;
+      if (isUnread) unread.set(decl.key, decl);
+      else unread.delete(decl.key);
+      deps.onUnreadChange?.(pinia, unreadRecords());
+    };
 
     const write = () => {
-      const state = store.$state as Record<string, unknown>;
-      const fields = decl.paths ?? Object.keys(state);
-      const kept: Record<string, unknown> = {};
-      for (const f of fields) kept[f] = state[f];
-      const text = serializer.serialize(kept);
+      if (phase !== 'read') {
+        const text = keptText();
+        // A change of a kept field (the person's, most likely) is a reason to try the read again.
+        if (phase === 'unread' && text !== lastTried) {
+          lastTried = text;
+          retry();
+        }
+        return;
+      }
+      const text = keptText();
       if (text === lastWritten) return;
       lastWritten = text;
       // Writes go out in order; a failed one is logged and not retried.
@@ -219,21 +334,62 @@ export function createPersistence(deps: PersistenceDeps) {
       );
     };
 
+    /** Merges what was read; fields changed since creation keep their change, joined where declared. */
     const merge = (data: Restored) => {
-      if (!data) return;
-      const cleaned = clean(decl, store.$state as Record<string, unknown>, data);
-      store.$patch((state: Record<string, unknown>) => {
-        for (const [field, value] of Object.entries(cleaned)) state[field] = value;
-      });
-      // A merge is a change: the record is written right after it.
-      write();
+      const changed = [...fieldTexts()].filter(([f, text]) => before.get(f) !== text).map(([f]) => f);
+      phase = 'read';
+      retries.delete(retry);
+      setUnread(false);
+      if (data) {
+        const state = store.$state as Record<string, unknown>;
+        const cleaned = clean(decl, state, data);
+        for (const field of changed) {
+          if (!(field in cleaned)) continue;
+          if (decl.mergeChanged) cleaned[field] = decl.mergeChanged(field, cleaned[field], state[field]);
+          else delete cleaned[field];
+        }
+        store.$patch((s: Record<string, unknown>) => {
+          for (const [field, value] of Object.entries(cleaned)) s[field] = value;
+        });
+      }
+      // A merge is a change: the record is written right after it. So is a
+      // change made while the record was read.
+      if (data || changed.length > 0) write();
     };
 
-    if (preloaded.has(decl.key)) merge(preloaded.get(decl.key));
-    else void read(decl).then(merge);
+    const settle = (result: ReadResult) => {
+      if (result.ok) {
+        merge(result.data);
+        return;
+      }
+      if (phase === 'reading') {
+        phase = 'unread';
+        lastTried = keptText();
+        retries.add(retry);
+        setUnread(true);
+      }
+    };
+
+    const retry = (): void => {
+      if (phase !== 'unread' || retriesLeft <= 0) return;
+      retriesLeft--;
+      phase = 'reading';
+      void read(decl).then((result) => {
+        if (!result.ok) {
+          phase = 'unread';
+          if (retriesLeft <= 0) retries.delete(retry);
+          return;
+        }
+        settle(result);
+      });
+    };
+
+    const early = preloaded.get(decl.key);
+    if (early) settle(early);
+    else void read(decl).then(settle);
 
     store.$subscribe(write, { detached: true });
   }
 
-  return { plugin, preload, read };
+  return { plugin, preload, read, unreadRecords };
 }

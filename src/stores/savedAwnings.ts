@@ -28,8 +28,25 @@ function jsonText(value: unknown): string {
   }
 }
 
+/**
+ * The most awnings a stored list is read with. Nobody keeps more, and a
+ * damaged or hostile record of many thousands would hold up start-up for
+ * minutes; the rest are dropped with a warning.
+ */
+export const MAX_STORED_AWNINGS = 200;
+
 export const savedAwningsPersist: PersistDeclaration = {
   key: 'savedAwnings',
+  label: 'saved awnings',
+  // Awnings added while the list could not be read join the stored ones; a
+  // record in the store stays the very one the screens and the link hold.
+  mergeChanged(_field, stored, current) {
+    const now = current as Awning[];
+    const byId = new Map(now.map((a) => [a.id, a]));
+    const merged = (stored as Awning[]).map((a) => byId.get(a.id) ?? a);
+    const storedIds = new Set(merged.map((a) => a.id));
+    return [...merged, ...now.filter((a) => !storedIds.has(a.id))];
+  },
   serializer: {
     serialize: (kept) =>
       JSON.stringify({ awnings: ((kept.awnings as Awning[] | undefined) ?? []).map(persistedAwning) }),
@@ -44,7 +61,14 @@ export const savedAwningsPersist: PersistDeclaration = {
     }
     const clean: Awning[] = [];
     const seen = new Set<string>();
-    for (const entry of awnings) {
+    for (const [index, entry] of awnings.entries()) {
+      if (clean.length === MAX_STORED_AWNINGS) {
+        AppLog.warn(
+          `The stored list holds more than ${MAX_STORED_AWNINGS} awnings; ` +
+            `the ${awnings.length - index} entries after the first ${MAX_STORED_AWNINGS} are dropped.`,
+        );
+        break;
+      }
       if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
         warn('an awning entry is not an object');
         continue;
