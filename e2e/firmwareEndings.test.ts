@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { addAndConnect, card, modal, openApp, ORANGE } from './support';
 
-const SHOTS = process.env.SCREENS === '1';
+// With SCREENS=1 the test also leaves screenshots in test-results/screens/.
+const SHOTS = !!process.env.SCREENS;
 
 async function aboutVersion(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -46,7 +47,7 @@ test('on a slow link the update completes once the restarted controller reports 
       expect(Math.abs((await drawn()) - Number(percent))).toBeLessThanOrEqual(1);
       compared++;
       if (SHOTS && !shot && Number(percent) >= 40) {
-        await page.screenshot({ path: '/work/shots/dfuend/update-in-progress.png' });
+        await page.screenshot({ path: 'test-results/screens/update-in-progress.png' });
         shot = true;
       }
     }
@@ -60,7 +61,7 @@ test('on a slow link the update completes once the restarted controller reports 
   expect(await drawn()).toBe(100);
   const restart = window.getByRole('button', { name: 'Restart the app' });
   await expect(restart).toBeVisible();
-  if (SHOTS) await page.screenshot({ path: '/work/shots/dfuend/update-completed.png' });
+  if (SHOTS) await page.screenshot({ path: 'test-results/screens/update-completed.png' });
 
   await restart.click();
   await expect(page.getByRole('button', { name: 'Available Awnings' })).toBeVisible();
