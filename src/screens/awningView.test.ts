@@ -4,6 +4,7 @@ import {
   connectionState,
   disabledReasons,
   friendlyNameProblem,
+  isReasonLine,
   refusalNotice,
   rssiColour,
   sliderLevel,
@@ -318,5 +319,24 @@ describe('awning screen rules', () => {
     expect(friendlyNameProblem('  ')).toBe('Please enter a name for the awning.');
     expect(friendlyNameProblem('x'.repeat(255))).toMatch(/at most 254/);
     expect(friendlyNameProblem('Sun ☀ deck')).toBe('The awning cannot store the character "☀" in its name.');
+  });
+});
+
+describe('which lines stand out', () => {
+  const line = (awning: StatusInput['awning'], more: Partial<StatusInput> = {}) =>
+    statusLine({ awning, connection: 'connected', hasSavedAwnings: true, ...more });
+
+  it.each<[string, string, boolean]>([
+    ['a plain bump hint', line({ flags_porch_input_high: true }), false],
+    ['full extension', line({ flags_fully_extended: true, flags_porch_input_high: true }), false],
+    ['moving', line({ flags_motor_extending: true }), false],
+    ['not connected', line({}, { connection: 'not connected' }), false],
+    ['moving by itself in wind', line({ flags_motor_retracting: true, flags_windy: true }), true],
+    ['a wind hold', line({ flags_windy: true }), true],
+    ['the travel lock', line({ flags_ignition_retract_active: true }), true],
+    ['no answer', line({}, { connection: 'not answering' }), true],
+    ['a refused command', line({}, { notice: refusalNotice({ flags_windy: true }, 'extend') }), true],
+  ])('%s: %s', (_, text, stands) => {
+    expect(isReasonLine(text)).toBe(stands);
   });
 });

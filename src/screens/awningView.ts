@@ -201,6 +201,23 @@ const FULLY_EXTENDED = 'Fully extended: hold to bump';
 const EXTEND_TO_BUMP = 'Fully extend to bump';
 export const DID_NOT_MOVE = 'The awning did not start moving.';
 
+/** Lines that only say where things stand; every other line is a reason the person should see. */
+const PLAIN_LINES = new Set([
+  '',
+  'Tap an awning to connect',
+  'Not connected: tap the awning to connect',
+  'Connecting…',
+  'Extending…',
+  'Retracting…',
+  FULLY_EXTENDED,
+  EXTEND_TO_BUMP,
+]);
+
+/** Whether the line gives a reason (a refusal, a move by itself, no answer) rather than a hint. */
+export function isReasonLine(line: string): boolean {
+  return !PLAIN_LINES.has(line);
+}
+
 const firstReason = (a: StatusAwning, only?: (r: Reason) => boolean): Reason | undefined =>
   REASONS.find((r) => (!only || only(r)) && r.holds(a));
 
