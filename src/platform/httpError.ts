@@ -22,3 +22,30 @@ export class HttpBodyTooLargeError extends Error {
 }
 
 export const isSuccessStatus = (status: number): boolean => status >= 200 && status <= 299;
+
+/** A request that ran out of time: the server fell silent, or the whole took too long. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly ms: number,
+    readonly limit: 'silence' | 'total',
+  ) {
+    super(
+      limit === 'silence'
+        ? `the server at ${url} sent nothing for ${ms / 1000} seconds`
+        : `the download from ${url} did not finish within ${ms / 1000} seconds`,
+    );
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** An address that redirects on and on. */
+export class HttpRedirectError extends Error {
+  constructor(
+    readonly url: string,
+    readonly hops: number,
+  ) {
+    super(`the address ${url} redirects more than ${hops} times`);
+    this.name = 'HttpRedirectError';
+  }
+}
