@@ -22,7 +22,13 @@ import type {
   StoredDocument,
   SystemDialogs,
 } from '../types';
-import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, isSuccessStatus } from '../httpError';
+import {
+  HttpBodyTooLargeError,
+  HttpRedirectError,
+  HttpStatusError,
+  HttpTimeoutError,
+  isSuccessStatus,
+} from '../httpError';
 import { untilAborted } from '../async';
 import { decodeBase64 } from '../base64';
 
@@ -93,7 +99,7 @@ export class MemoryHttp implements HttpClient {
   readonly statuses = new Map<string, number>();
   /** Addresses that redirect, to the address they name. */
   readonly redirects = new Map<string, string>();
-  /** Addresses whose server never answers: the request settles only when it is stopped. */
+  /** Addresses whose server never answers: the request fails at its silence limit or when stopped. */
   readonly silent = new Set<string>();
   readonly requests: string[] = [];
   async getBytes(url: string, options: HttpGetOptions = {}): Promise<Uint8Array> {
@@ -106,7 +112,16 @@ export class MemoryHttp implements HttpClient {
       if (hop >= 5) throw new HttpRedirectError(url, 5);
       address = new URL(next, address).href;
     }
-    if (this.silent.has(address)) await untilAborted(new Promise<never>(() => undefined), options.signal);
+    if (this.silent.has(address)) {
+      const { silenceMs } = options;
+      await untilAborted(
+        new Promise<never>((_, reject) => {
+          if (silenceMs !== undefined)
+            setTimeout(() => reject(new HttpTimeoutError(address, silenceMs, 'silence')), silenceMs);
+        }),
+        options.signal,
+      );
+    }
     const status = this.statuses.get(address) ?? 200;
     if (!isSuccessStatus(status)) throw new HttpStatusError(status, address);
     const body = this.bodies.get(address);
