@@ -8,6 +8,7 @@ import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { freshStores } from '../../tests/support/stores';
+import { buildFirmwarePackage } from '../sim/firmwarePackage';
 import {
   CATALOGUE_READ_LIMIT_MS,
   CATALOGUE_TEXTS,
@@ -222,6 +223,7 @@ describe('download', () => {
   });
 
   const URL_US_NO_LED = 'https://fw.example/us-no-led.zip';
+  const AU_PACKAGE = buildFirmwarePackage({ region: 'AU', led: false, version: [3, 2, 8] });
   const BOMB = zipSync({
     'manifest.json': strToU8(
       JSON.stringify({ manifest: { application: { bin_file: 'a.bin', dat_file: 'a.dat' } } }),
@@ -240,6 +242,11 @@ describe('download', () => {
       'the package address redirects to plain http',
       () => platform.http.redirects.set(URL_US_NO_LED, 'http://mirror.example/us-no-led.zip'),
       'the download was redirected: the package address is not https: http://mirror.example/us-no-led.zip',
+    ],
+    [
+      'the package is for the other region',
+      () => platform.http.bodies.set(URL_US_NO_LED, AU_PACKAGE),
+      'the firmware package is for AU awnings; this awning has US firmware',
     ],
     ...[301, 404, 503].map((code): [string, () => void, string] => [
       `the server answers ${code} with a package as its body`,

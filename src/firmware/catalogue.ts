@@ -9,15 +9,17 @@ import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { dfuState, runDfu } from './dfu';
 import {
-  checkFirmwarePackage,
+  checkPackageRegion,
   errorText,
   FirmwarePackageError,
   PACKAGE_LIMITS,
   packageAddressProblem,
+  readFirmwarePackage,
 } from './package';
 import { encodeBase64 } from '../platform/base64';
 import { untilAborted, within } from '../platform/async';
 import { HttpTimeoutError } from '../platform/httpError';
+import type { FirmwareRegion } from '../stores/awning';
 import { compareVersions, parseVersion, type SemVer } from './version';
 
 /** After a failed download the update window stays up this long with the error line. */
@@ -130,7 +132,7 @@ export async function checkForFirmwareUpdate(): Promise<void> {
   status.updateInProgress = true;
   let uri: string;
   try {
-    uri = await downloadFirmware(url);
+    uri = await downloadFirmware(url, firmwareRegion(applicationVersion));
   } catch {
     return; // the status line and the closing of the window are the download's
   }
@@ -140,8 +142,11 @@ export async function checkForFirmwareUpdate(): Promise<void> {
   runDfu(deviceId, false, offered);
 }
 
-/** Downloads the package into the cache directory and yields the file's URI. */
-export async function downloadFirmware(url: string): Promise<string> {
+/**
+ * Downloads the package into the cache directory and yields the file's URI.
+ * A package made for another region than `awningRegion` is refused.
+ */
+export async function downloadFirmware(url: string, awningRegion?: FirmwareRegion): Promise<string> {
   const status = useFirmwareStatus();
   try {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloading);
@@ -152,7 +157,7 @@ export async function downloadFirmware(url: string): Promise<string> {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloaded);
     // An error page, a cut-off body or an archive that inflates without end
     // must never reach a controller.
-    checkFirmwarePackage(body);
+    checkPackageRegion(readFirmwarePackage(body), awningRegion);
     const dataUrl = 'data:application/zip;base64,' + encodeBase64(body);
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.encoded);
     const uri = await platform().files.writeCacheFile(`firmware/fw_${Date.now()}.zip`, dataUrl);

@@ -10,6 +10,7 @@
 // expands beyond what it declares is stopped within one step of the bound.
 import { Inflate } from 'fflate';
 import { crc32 } from './crc32';
+import type { FirmwareRegion } from '../stores/awning';
 
 export class FirmwarePackageError extends Error {
   constructor(message: string) {
@@ -261,6 +262,60 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Fails unless the bytes are a firmware package. */
 export function checkFirmwarePackage(bytes: Uint8Array): void {
   readFirmwarePackage(bytes);
+}
+
+// ------------------------------------------------------------------ hardware region
+
+/**
+ * The controller's init packet: "SVFW", format 1, a variant byte (bit 0: AU
+ * hardware, bit 1: LED), the version (three bytes), the image size (32 bits,
+ * least significant first) and the image's SHA-256.
+ */
+const INIT_MAGIC = [0x53, 0x56, 0x46, 0x57];
+const INIT_FORMAT = 1;
+const INIT_PACKET_BYTES = 13 + 32;
+
+/** The hardware region an init packet is made for; undefined for a packet that does not tell. */
+export function initPacketRegion(dat: Uint8Array): FirmwareRegion | undefined {
+  if (dat.length !== INIT_PACKET_BYTES || INIT_MAGIC.some((b, i) => dat[i] !== b) || dat[4] !== INIT_FORMAT)
+    return undefined;
+  return ((dat[5] ?? 0) & 1) === 1 ? 'AU' : 'US';
+}
+
+/**
+ * The region a package is made for when that is not the awning's (its
+ * bootloader would refuse it, after the drop); undefined when they agree, or
+ * when the package's init packets or the awning's version do not tell.
+ */
+export function otherPackageRegion(
+  images: readonly PackageImage[],
+  awning: FirmwareRegion | undefined,
+): FirmwareRegion | undefined {
+  if (awning === undefined) return undefined;
+  for (const image of images) {
+    const region = initPacketRegion(image.dat);
+    if (region !== undefined && region !== awning) return region;
+  }
+  return undefined;
+}
+
+/** Fails with a `PackageRegionError` when the package is made for the other region. */
+export function checkPackageRegion(
+  images: readonly PackageImage[],
+  awning: FirmwareRegion | undefined,
+): void {
+  const other = otherPackageRegion(images, awning);
+  if (other !== undefined && awning !== undefined) throw new PackageRegionError(other, awning);
+}
+
+export class PackageRegionError extends FirmwarePackageError {
+  constructor(
+    readonly packageRegion: FirmwareRegion,
+    readonly awningRegion: FirmwareRegion,
+  ) {
+    super(`the firmware package is for ${packageRegion} awnings; this awning has ${awningRegion} firmware`);
+    this.name = 'PackageRegionError';
+  }
 }
 
 /**
