@@ -286,14 +286,14 @@ describe('download', () => {
       'never answers',
       () => platform.http.silent.add(URL_US_NO_LED),
       DOWNLOAD_SILENCE_LIMIT_MS,
-      `the server at ${URL_US_NO_LED} sent nothing for 20 seconds`,
+      'the server sent nothing for 20 seconds',
     ],
     [
       'sends too slowly to finish',
       // Pieces keep coming, so the client never falls silent; only the whole has a bound.
       () => (platform.http.getBytes = () => new Promise(() => undefined)),
       DOWNLOAD_TOTAL_LIMIT_MS,
-      `the download from ${URL_US_NO_LED} did not finish within 180 seconds`,
+      'the download did not finish within 3 minutes',
     ],
   ])('ends a download whose server %s, and the window closes', async (_name, arrange, limit, reason) => {
     arrange();

@@ -32,8 +32,8 @@ export class HttpTimeoutError extends Error {
   ) {
     super(
       limit === 'silence'
-        ? `the server at ${url} sent nothing for ${ms / 1000} seconds`
-        : `the download from ${url} did not finish within ${ms / 1000} seconds`,
+        ? `the server sent nothing for ${duration(ms)}`
+        : `the download did not finish within ${duration(ms)}`,
     );
     this.name = 'HttpTimeoutError';
   }
@@ -48,4 +48,8 @@ export class HttpRedirectError extends Error {
     super(`the address ${url} redirects more than ${hops} times`);
     this.name = 'HttpRedirectError';
   }
+}
+
+function duration(ms: number): string {
+  return ms >= 60_000 && ms % 60_000 === 0 ? `${ms / 60_000} minutes` : `${ms / 1000} seconds`;
 }

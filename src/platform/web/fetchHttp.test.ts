@@ -84,7 +84,7 @@ describe('FetchHttp limits and addresses', () => {
     await vi.advanceTimersByTimeAsync(1);
     const error = await failure;
     expect(error).toBeInstanceOf(HttpTimeoutError);
-    expect((error as Error).message).toBe(`the server at ${URL} sent nothing for 20 seconds`);
+    expect((error as Error).message).toBe('the server sent nothing for 20 seconds');
   });
 
   it('takes a slow body whose pieces come within the silence limit, and stops when told', async () => {
