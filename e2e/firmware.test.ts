@@ -119,13 +119,12 @@ test('refused packages leave their failure on screen, then a valid package insta
   await failsWith(/ERR: Not a firmware package: /, false);
   await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
 
-  // Firmware of the other region: the bootloader refuses it, and the controller waits there.
+  // Firmware of the other region: refused before the drop, so the awning keeps running.
   await pick(firmwareFile('kv20-au.zip', 'AU'));
-  await until('ERR: ');
-  await failsWith('ERR: Update failed: DFU target refused operation 0x04: hardware version failure', true);
+  await failsWith('ERR: Wrong firmware package: it is for AU awnings; this awning has US firmware.', false);
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
 
-  // Connected again in its bootloader, a damaged image is refused too.
-  await reconnect();
+  // A damaged image is refused by the bootloader, and the controller waits there.
   await pick(firmwareFile('kv20-damaged.zip', 'US', true));
   await until('ERR: ');
   await failsWith(/ERR: Update failed: /, true);

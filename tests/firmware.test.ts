@@ -13,7 +13,7 @@ import {
   resetDfuProcedure,
 } from '../src/firmware/dfu';
 import { DFU_CONFIRM_LIMIT_MS } from '../src/firmware/procedure';
-import { SECURE_DFU_SERVICE } from '../src/firmware/services';
+import { bootloaderServiceIds, SECURE_DFU_SERVICE } from '../src/firmware/services';
 import type { ChooserRequest, DeviceChooser } from '../src/platform/types';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
@@ -132,19 +132,18 @@ it('installs a picked package on a controller that offers the DFU service direct
   expect(controller.boot.updates).toBe(1);
 });
 
-it('refuses firmware of the other region in the bootloader, and the update ends', async () => {
+it('refuses a package of the other region before the drop: the awning keeps running', async () => {
   const { controller } = await connectedAwning('one-awning', US_LED);
+  const writes = vi.spyOn(world!.central, 'writeWithoutResponse');
   const pkg = buildFirmwarePackage({ region: 'AU', led: true, version: [3, 2, 9] });
   await installLocalPackage(US_LED, { name: 'au.zip', data: encodeBase64(pkg) }, false);
-  await runUpdate();
-  await vi.advanceTimersByTimeAsync(5000);
   const log = useFirmwareStatus().log;
-  expect(log[log.length - 1]).toBe(
-    'ERR: Update failed: DFU target refused operation 0x04: hardware version failure',
-  );
+  expect(log[log.length - 1]).toBe(DFU_LINES.otherRegion('AU', 'US'));
+  await vi.advanceTimersByTimeAsync(5000);
   expect(useFirmwareStatus().updateInProgress).toBe(false);
+  expect(writes.mock.calls.some(([, service]) => service === bootloaderServiceIds.service)).toBe(false);
+  expect(controller.boot.inBootloader).toBe(false);
   expect(controller.appVersion).toEqual([3, 1, 12]);
-  expect(controller.boot.inBootloader).toBe(true);
 });
 
 describe('where devices are found through the device chooser', () => {

@@ -8,7 +8,16 @@ import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { freshStores } from '../../tests/support/stores';
-import { checkForFirmwareUpdate, compareVersions, parseVersion } from './catalogue';
+import { buildFirmwarePackage } from '../sim/firmwarePackage';
+import {
+  CATALOGUE_READ_LIMIT_MS,
+  CATALOGUE_TEXTS,
+  checkForFirmwareUpdate,
+  compareVersions,
+  DOWNLOAD_SILENCE_LIMIT_MS,
+  DOWNLOAD_TOTAL_LIMIT_MS,
+  parseVersion,
+} from './catalogue';
 import { resetDfuProcedure } from './dfu';
 
 const ID = 'C4:4F:33:A1:10:01';
@@ -116,26 +125,63 @@ describe('catalogue check', () => {
     expect(shown()).toEqual([]);
   });
 
-  it.each([
+  const setUrl = (url: string) => {
+    const doc = platform.documents.collections.get('firmware-versions')?.find((d) => d.id === 'us-no-led');
+    if (doc) doc.data.url = url;
+    platform.http.bodies.set(url, PACKAGE);
+  };
+
+  it.each<[string, () => void, RegExp, string]>([
     [
       'the catalogue cannot be fetched',
       () => (platform.documents.failReads = new Error('offline')),
       /offline/,
+      CATALOGUE_TEXTS.catalogueUnreadable,
     ],
-    ['the variant document is missing', () => catalogue({ 'us-led': '3.1.14' }), /us-no-led/],
+    [
+      'the variant document is missing',
+      () => catalogue({ 'us-led': '3.1.14' }),
+      /us-no-led/,
+      CATALOGUE_TEXTS.catalogueHasNothing,
+    ],
     [
       'the catalogue version is not three whole numbers',
       () => catalogue({ 'us-no-led': '3.1' }),
       /three whole/,
+      CATALOGUE_TEXTS.catalogueHasNothing,
     ],
-  ])('logs an error and shows nothing when %s', async (_name, arrange, reason) => {
+    // An address that the download would refuse is refused before the person is asked.
+    ...['http://fw.example/us-no-led.zip', 'ht\ttp://fw.example/a.zip', '\u0000http://fw.example/a.zip'].map(
+      (url): [string, () => void, RegExp, string] => [
+        `the package address is ${JSON.stringify(url)}`,
+        () => setUrl(url),
+        /"us-no-led": the package address (is not https|holds a control character)/,
+        CATALOGUE_TEXTS.catalogueHasNothing,
+      ],
+    ),
+  ])('logs the error and tells the person when %s', async (_name, arrange, reason, told) => {
     arrange();
     awning({ applicationVersion: '3.1.12', LEDEnabled: 0 });
     await checkForFirmwareUpdate();
-    expect(shown()).toEqual([]);
+    expect(shown()).toEqual([{ kind: 'alert', message: told }]);
     expect(status().updateInProgress).toBe(false);
+    expect(platform.http.requests).toEqual([]);
     const line = loggedErrors().find((t) => t.startsWith('Error getting firmware versions: '));
     expect(line).toMatch(reason);
+  });
+
+  it('gives up a catalogue read that never answers, and says so', async () => {
+    platform.documents.getAll = () => new Promise(() => undefined);
+    awning({ applicationVersion: '3.1.12', LEDEnabled: 0 });
+    const check = checkForFirmwareUpdate();
+    await vi.advanceTimersByTimeAsync(CATALOGUE_READ_LIMIT_MS - 1);
+    expect(shown()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(shown()).toEqual([{ kind: 'alert', message: CATALOGUE_TEXTS.catalogueUnreadable }]);
+    expect(loggedErrors()).toContain(
+      'Error getting firmware versions: The firmware catalogue gave no answer within 20000 ms',
+    );
   });
 
   it('changes nothing when the user cancels', async () => {
@@ -177,6 +223,7 @@ describe('download', () => {
   });
 
   const URL_US_NO_LED = 'https://fw.example/us-no-led.zip';
+  const AU_PACKAGE = buildFirmwarePackage({ region: 'AU', led: false, version: [3, 2, 8] });
   const BOMB = zipSync({
     'manifest.json': strToU8(
       JSON.stringify({ manifest: { application: { bin_file: 'a.bin', dat_file: 'a.dat' } } }),
@@ -192,15 +239,14 @@ describe('download', () => {
       'No response for https://fw.example/us-no-led.zip',
     ],
     [
-      'the package address is plain http',
-      () => {
-        const doc = platform.documents.collections
-          .get('firmware-versions')
-          ?.find((d) => d.id === 'us-no-led');
-        if (doc) doc.data.url = 'http://fw.example/us-no-led.zip';
-        platform.http.bodies.set('http://fw.example/us-no-led.zip', PACKAGE);
-      },
-      'the package address is not https: http://fw.example/us-no-led.zip',
+      'the package address redirects to plain http',
+      () => platform.http.redirects.set(URL_US_NO_LED, 'http://mirror.example/us-no-led.zip'),
+      'the download was redirected: the package address is not https: http://mirror.example/us-no-led.zip',
+    ],
+    [
+      'the package is for the other region',
+      () => platform.http.bodies.set(URL_US_NO_LED, AU_PACKAGE),
+      'the firmware package is for AU awnings; this awning has US firmware',
     ],
     ...[301, 404, 503].map((code): [string, () => void, string] => [
       `the server answers ${code} with a package as its body`,
@@ -233,5 +279,34 @@ describe('download', () => {
     if (text !== 'disk full') expect(platform.files.files.size).toBe(0);
     // Nothing but https (or the app's own origin) is ever asked for.
     expect(platform.http.requests.every((u) => u.startsWith('https://'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'never answers',
+      () => platform.http.silent.add(URL_US_NO_LED),
+      DOWNLOAD_SILENCE_LIMIT_MS,
+      'the server sent nothing for 20 seconds',
+    ],
+    [
+      'sends too slowly to finish',
+      // Pieces keep coming, so the client never falls silent; only the whole has a bound.
+      () => (platform.http.getBytes = () => new Promise(() => undefined)),
+      DOWNLOAD_TOTAL_LIMIT_MS,
+      'the download did not finish within 3 minutes',
+    ],
+  ])('ends a download whose server %s, and the window closes', async (_name, arrange, limit, reason) => {
+    arrange();
+    awning({ applicationVersion: '3.1.12', LEDEnabled: 0 });
+    const check = checkForFirmwareUpdate();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(status().log).toEqual(['Downloading Latest Firmware']);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(status().log[status().log.length - 1]).toBe('Error downloading firmware: ' + reason);
+    expect(status().updateInProgress).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(status().updateInProgress).toBe(false);
+    expect(starts).toEqual([]);
   });
 });

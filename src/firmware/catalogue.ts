@@ -9,17 +9,30 @@ import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { dfuState, runDfu } from './dfu';
 import {
-  checkFirmwarePackage,
+  checkPackageRegion,
   errorText,
   FirmwarePackageError,
   PACKAGE_LIMITS,
   packageAddressProblem,
+  readFirmwarePackage,
 } from './package';
 import { encodeBase64 } from '../platform/base64';
+import { untilAborted, within } from '../platform/async';
+import { HttpTimeoutError } from '../platform/httpError';
+import type { FirmwareRegion } from '../stores/awning';
 import { compareVersions, parseVersion, type SemVer } from './version';
 
 /** After a failed download the update window stays up this long with the error line. */
 export const DOWNLOAD_FAILURE_CLOSE_MS = 2000;
+/**
+ * The whole download of a package (at most 4 MiB): about three minutes is
+ * enough for it on a slow mobile link; a body that trickles slower has failed.
+ */
+export const DOWNLOAD_TOTAL_LIMIT_MS = 180_000;
+/** The server may stay silent this long before it answers, and between two pieces of the body. */
+export const DOWNLOAD_SILENCE_LIMIT_MS = 20_000;
+/** The read of the catalogue, from the tap on "Check for updates". */
+export const CATALOGUE_READ_LIMIT_MS = 20_000;
 
 export const CATALOGUE_TEXTS = Object.freeze({
   confirm: 'There is a firmware update available. Would you like to proceed with the installation?',
@@ -30,6 +43,11 @@ export const CATALOGUE_TEXTS = Object.freeze({
   encoded: 'File Encoding Complete',
   downloadComplete: 'Firmware Download Complete',
   downloadError: 'Error downloading firmware: ',
+  /** Told to the person who asked; the reason goes to the log. */
+  catalogueUnreadable:
+    'Could not check for updates: the firmware catalogue could not be read. Please try again.',
+  catalogueHasNothing:
+    'Could not check for updates: the firmware catalogue has no usable firmware for this awning.',
 });
 
 export { compareVersions, parseVersion, type SemVer };
@@ -46,6 +64,7 @@ export function firmwareDocumentFor(
   return undefined;
 }
 
+/** The catalogue was read but holds nothing usable for the awning. */
 class CatalogueError extends Error {}
 
 /**
@@ -56,7 +75,11 @@ async function newerPackageUrl(
   applicationVersion: string,
   ledEnabled: number | undefined,
 ): Promise<{ url?: string; offered?: string }> {
-  const documents = await fetchCollection(FIRMWARE_VERSIONS_COLLECTION);
+  const documents = await within(
+    fetchCollection(FIRMWARE_VERSIONS_COLLECTION),
+    CATALOGUE_READ_LIMIT_MS,
+    'The firmware catalogue',
+  );
   const id = firmwareDocumentFor(applicationVersion, ledEnabled);
   if (id === undefined) return {};
   const document = documents.find((d) => d.id === id);
@@ -70,6 +93,9 @@ async function newerPackageUrl(
   const url = document.data.url;
   if (typeof url !== 'string' || url.trim() === '')
     throw new CatalogueError(`"${id}" has no package address`);
+  // Refused now, before the person is asked to go on with an update that cannot start.
+  const addressProblem = packageAddressProblem(url);
+  if (addressProblem !== undefined) throw new CatalogueError(`"${id}": ${addressProblem}`);
   return { url, offered: offered.join('.') };
 }
 
@@ -90,6 +116,9 @@ export async function checkForFirmwareUpdate(): Promise<void> {
     ({ url, offered } = await newerPackageUrl(applicationVersion, ledEnabled));
   } catch (e) {
     AppLog.error(CATALOGUE_TEXTS.catalogueError + errorText(e));
+    await platform().systemDialogs.alert(
+      e instanceof CatalogueError ? CATALOGUE_TEXTS.catalogueHasNothing : CATALOGUE_TEXTS.catalogueUnreadable,
+    );
     return;
   }
   const dialogs = platform().systemDialogs;
@@ -103,7 +132,7 @@ export async function checkForFirmwareUpdate(): Promise<void> {
   status.updateInProgress = true;
   let uri: string;
   try {
-    uri = await downloadFirmware(url);
+    uri = await downloadFirmware(url, firmwareRegion(applicationVersion));
   } catch {
     return; // the status line and the closing of the window are the download's
   }
@@ -113,19 +142,22 @@ export async function checkForFirmwareUpdate(): Promise<void> {
   runDfu(deviceId, false, offered);
 }
 
-/** Downloads the package into the cache directory and yields the file's URI. */
-export async function downloadFirmware(url: string): Promise<string> {
+/**
+ * Downloads the package into the cache directory and yields the file's URI.
+ * A package made for another region than `awningRegion` is refused.
+ */
+export async function downloadFirmware(url: string, awningRegion?: FirmwareRegion): Promise<string> {
   const status = useFirmwareStatus();
   try {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloading);
     // A package from a plain-http address could have been changed on the way.
     const addressProblem = packageAddressProblem(url);
     if (addressProblem !== undefined) throw new FirmwarePackageError(addressProblem);
-    const body = await platform().http.getBytes(url, { maxBytes: PACKAGE_LIMITS.maxPackageBytes });
+    const body = await fetchPackage(url);
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloaded);
     // An error page, a cut-off body or an archive that inflates without end
     // must never reach a controller.
-    checkFirmwarePackage(body);
+    checkPackageRegion(readFirmwarePackage(body), awningRegion);
     const dataUrl = 'data:application/zip;base64,' + encodeBase64(body);
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.encoded);
     const uri = await platform().files.writeCacheFile(`firmware/fw_${Date.now()}.zip`, dataUrl);
@@ -137,5 +169,36 @@ export async function downloadFirmware(url: string): Promise<string> {
       status.updateInProgress = false;
     }, DOWNLOAD_FAILURE_CLOSE_MS);
     throw e;
+  }
+}
+
+/**
+ * The package's bytes, within the total limit and the silence limit; the
+ * address the body finally comes from, after redirects, must pass as the
+ * first did.
+ */
+async function fetchPackage(url: string): Promise<Uint8Array> {
+  const stop = new AbortController();
+  const limit = setTimeout(
+    () => stop.abort(new HttpTimeoutError(url, DOWNLOAD_TOTAL_LIMIT_MS, 'total')),
+    DOWNLOAD_TOTAL_LIMIT_MS,
+  );
+  const checkAddress = (address: string) => {
+    const problem = packageAddressProblem(address);
+    if (problem === undefined) return;
+    throw new FirmwarePackageError(address === url ? problem : `the download was redirected: ${problem}`);
+  };
+  try {
+    return await untilAborted(
+      platform().http.getBytes(url, {
+        maxBytes: PACKAGE_LIMITS.maxPackageBytes,
+        silenceMs: DOWNLOAD_SILENCE_LIMIT_MS,
+        signal: stop.signal,
+        checkAddress,
+      }),
+      stop.signal,
+    );
+  } finally {
+    clearTimeout(limit);
   }
 }

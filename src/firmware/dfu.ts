@@ -14,7 +14,8 @@ import { useSavedAwnings } from '../stores/savedAwnings';
 import { activeCommSession } from '../comm/session';
 import { requestApplicationVersion } from '../comm/requests';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
-import { checkFirmwarePackage, errorText } from './package';
+import { errorText, otherPackageRegion, readFirmwarePackage, type PackageImage } from './package';
+import { firmwareRegion } from '../stores/awning';
 import { decodeBase64 } from '../platform/base64';
 import { createDfuMachine, type DfuMachine, type DfuProcedureDeps } from './procedure';
 import { BOOTLOADER_LOCAL_NAME, progressLine, type DfuProgress } from './progress';
@@ -185,11 +186,23 @@ export async function installLocalPackage(
   status.updateInProgress = true;
   status.dfuStatus = 0;
   status.updateFirmwareStatusLog('');
+  let images: PackageImage[];
   try {
-    checkFirmwarePackage(decodeBase64(file.data));
+    images = readFirmwarePackage(decodeBase64(file.data));
   } catch (e) {
     AppLog.error('Picked file is not a firmware package', e);
     procedure().send({ type: 'REFUSE', failure: { kind: 'notAPackage', reason: errorText(e) } });
+    return;
+  }
+  // The bootloader refuses a package of the other region, but only once the
+  // controller was dropped into it; refused here, the awning keeps running.
+  const awningRegion = firmwareRegion(
+    useSavedAwnings().awnings.find((a) => a.id === deviceId)?.applicationVersion,
+  );
+  const packageRegion = otherPackageRegion(images, awningRegion);
+  if (packageRegion !== undefined && awningRegion !== undefined) {
+    AppLog.error(`Picked package is for ${packageRegion} awnings, the awning has ${awningRegion} firmware`);
+    procedure().send({ type: 'REFUSE', failure: { kind: 'otherRegion', packageRegion, awningRegion } });
     return;
   }
   let uri: string;

@@ -50,7 +50,7 @@ describe('reading a package', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Uint8Array, string]>([
     ['no manifest', pkg({ 'manifest.json': undefined }), 'the firmware package has no manifest.json'],
     ['the image missing', pkg({ 'a.bin': undefined }), 'the firmware package lacks a.bin'],
     ['the init packet missing', pkg({ 'a.dat': undefined }), 'the firmware package lacks a.dat'],
@@ -95,6 +95,38 @@ describe('reading a package', () => {
       'the firmware package is too large (the file is larger than 4 MiB)',
     ],
     ['an error page', strToU8('<html>404</html>'.repeat(4)), 'not a firmware package (not a zip archive)'],
+    ...(
+      [
+        [
+          'a null part',
+          { application: null },
+          'the manifest entry "application" names no .bin and .dat file',
+        ],
+        ['a part that is text', { application: 'a.bin' }, 'the manifest entry "application" names no'],
+        [
+          'a part that is a list',
+          { application: ['a.bin', 'a.dat'] },
+          'the manifest entry "application" names no',
+        ],
+        [
+          'an empty file name',
+          { application: { bin_file: '', dat_file: 'a.dat' } },
+          'names no .bin and .dat',
+        ],
+        [
+          'one file as image and init packet',
+          { application: { bin_file: 'a.bin', dat_file: 'a.bin' } },
+          'the manifest entry "application" names a.bin as both image and init packet',
+        ],
+        ['a list of parts', [], 'the manifest of the firmware package lists no firmware'],
+        ['no known part', { firmware: { bin_file: 'a.bin', dat_file: 'a.dat' } }, 'lists no firmware'],
+      ] as const
+    ).map(([name, manifest, reason]): [string, Uint8Array, string] => [
+      `a manifest with ${name}`,
+      pkg({ 'manifest.json': strToU8(JSON.stringify({ manifest })) }),
+      reason,
+    ]),
+    ['a manifest that is null', pkg({ 'manifest.json': strToU8('null') }), 'lists no firmware'],
   ])('refuses a package with %s', (_name, bytes, reason) => {
     expect(() => readFirmwarePackage(bytes)).toThrow(reason);
   });
@@ -155,6 +187,14 @@ describe('package addresses', () => {
     ['//fw.example/a.zip', 'http://localhost:4173', 'the package address is not https: //fw.example/a.zip'],
     ['file:///sdcard/a.zip', undefined, 'the package address is not https: file:///sdcard/a.zip'],
     ['data:application/zip;base64,UEsDBA==', undefined, 'the package address is not https: data:'],
+    // A parser drops tabs and strips leading controls: these are plain http underneath.
+    ['ht\ttp://fw.example/a.zip', undefined, 'the package address holds a control character'],
+    ['\u0000http://fw.example/a.zip', undefined, 'the package address holds a control character'],
+    ['https://fw.example/a.zip\n', undefined, 'the package address holds a control character'],
+    ['https://fw.example/a\u0085.zip', undefined, 'the package address holds a control character'],
+    ['  http://fw.example/a.zip', 'https://app.example', 'the package address is not https'],
+    ['https://', undefined, 'the package address is not valid'],
+    ['', undefined, 'the package address is empty'],
   ])('%s from an app at %s: %s', (url, origin, problem) => {
     const found = packageAddressProblem(url, origin);
     if (problem === undefined) expect(found).toBeUndefined();

@@ -10,6 +10,7 @@
 // expands beyond what it declares is stopped within one step of the bound.
 import { Inflate } from 'fflate';
 import { crc32 } from './crc32';
+import type { FirmwareRegion } from '../stores/awning';
 
 export class FirmwarePackageError extends Error {
   constructor(message: string) {
@@ -215,22 +216,28 @@ export function readFirmwarePackage(
     if (e instanceof FirmwarePackageError) throw e;
     throw new FirmwarePackageError('the manifest of the firmware package is not valid JSON');
   }
-  const parts = (manifest as { manifest?: Record<string, unknown> } | null)?.manifest;
-  if (typeof parts !== 'object' || parts === null) {
+  const parts = isRecord(manifest) ? manifest.manifest : undefined;
+  if (!isRecord(parts)) {
     throw new FirmwarePackageError('the manifest of the firmware package lists no firmware');
   }
   const images: PackageImage[] = [];
   for (const part of PACKAGE_PARTS) {
-    const listed = parts[part] as { bin_file?: unknown; dat_file?: unknown } | undefined;
-    if (listed === undefined) continue;
-    if (typeof listed.bin_file !== 'string' || typeof listed.dat_file !== 'string') {
+    if (!Object.hasOwn(parts, part)) continue;
+    const listed = parts[part];
+    const bin = isRecord(listed) ? listed.bin_file : undefined;
+    const dat = isRecord(listed) ? listed.dat_file : undefined;
+    if (typeof bin !== 'string' || typeof dat !== 'string' || bin === '' || dat === '') {
       throw new FirmwarePackageError(`the manifest entry "${part}" names no .bin and .dat file`);
     }
-    const binEntry = entries.get(listed.bin_file);
-    const datEntry = entries.get(listed.dat_file);
+    if (bin === dat) {
+      throw new FirmwarePackageError(
+        `the manifest entry "${part}" names ${bin} as both image and init packet`,
+      );
+    }
+    const binEntry = entries.get(bin);
+    const datEntry = entries.get(dat);
     if (!binEntry || !datEntry) {
-      const missing = !binEntry ? listed.bin_file : listed.dat_file;
-      throw new FirmwarePackageError(`the firmware package lacks ${missing}`);
+      throw new FirmwarePackageError(`the firmware package lacks ${!binEntry ? bin : dat}`);
     }
     if (datEntry.size > limits.maxInitPacketBytes) {
       tooLarge(`its init packet ${datEntry.name} is larger than ${sizeText(limits.maxInitPacketBytes)}`);
@@ -247,30 +254,98 @@ export function readFirmwarePackage(
   return images;
 }
 
+/** A JSON object: not null, not an array. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Fails unless the bytes are a firmware package. */
 export function checkFirmwarePackage(bytes: Uint8Array): void {
   readFirmwarePackage(bytes);
 }
 
+// ------------------------------------------------------------------ hardware region
+
+/**
+ * The controller's init packet: "SVFW", format 1, a variant byte (bit 0: AU
+ * hardware, bit 1: LED), the version (three bytes), the image size (32 bits,
+ * least significant first) and the image's SHA-256.
+ */
+const INIT_MAGIC = [0x53, 0x56, 0x46, 0x57];
+const INIT_FORMAT = 1;
+const INIT_PACKET_BYTES = 13 + 32;
+
+/** The hardware region an init packet is made for; undefined for a packet that does not tell. */
+export function initPacketRegion(dat: Uint8Array): FirmwareRegion | undefined {
+  if (dat.length !== INIT_PACKET_BYTES || INIT_MAGIC.some((b, i) => dat[i] !== b) || dat[4] !== INIT_FORMAT)
+    return undefined;
+  return ((dat[5] ?? 0) & 1) === 1 ? 'AU' : 'US';
+}
+
+/**
+ * The region a package is made for when that is not the awning's (its
+ * bootloader would refuse it, after the drop); undefined when they agree, or
+ * when the package's init packets or the awning's version do not tell.
+ */
+export function otherPackageRegion(
+  images: readonly PackageImage[],
+  awning: FirmwareRegion | undefined,
+): FirmwareRegion | undefined {
+  if (awning === undefined) return undefined;
+  for (const image of images) {
+    const region = initPacketRegion(image.dat);
+    if (region !== undefined && region !== awning) return region;
+  }
+  return undefined;
+}
+
+/** Fails with a `PackageRegionError` when the package is made for the other region. */
+export function checkPackageRegion(
+  images: readonly PackageImage[],
+  awning: FirmwareRegion | undefined,
+): void {
+  const other = otherPackageRegion(images, awning);
+  if (other !== undefined && awning !== undefined) throw new PackageRegionError(other, awning);
+}
+
+export class PackageRegionError extends FirmwarePackageError {
+  constructor(
+    readonly packageRegion: FirmwareRegion,
+    readonly awningRegion: FirmwareRegion,
+  ) {
+    super(`the firmware package is for ${packageRegion} awnings; this awning has ${awningRegion} firmware`);
+    this.name = 'PackageRegionError';
+  }
+}
+
 /**
  * Why a package address must not be fetched, or undefined when it may. An
  * absolute address must be https; an address of the app's own origin (a
- * relative one, as the virtual catalogue gives) is the app's own build.
+ * relative one, as the virtual catalogue gives) is the app's own build. The
+ * address is judged as the HTTP client will read it: parsed, and with no
+ * control characters, which a parser drops or strips and so hide its scheme.
  */
 export function packageAddressProblem(url: string, appOrigin = pageOrigin()): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(url)) {
+    return `the package address holds a control character: ${JSON.stringify(url)}`;
+  }
   const text = url.trim();
-  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(text);
-  if (!absolute && !text.startsWith('//')) return undefined;
+  if (text === '') return 'the package address is empty';
+  // Relative addresses resolve against the page; with no page, against a stand-in of its own.
+  const base = appOrigin ?? NO_PAGE_ORIGIN;
   let address: URL;
   try {
-    address = new URL(text, appOrigin);
+    address = new URL(text, base);
   } catch {
     return `the package address is not valid: ${text}`;
   }
-  if (appOrigin !== undefined && address.origin === appOrigin) return undefined;
+  if (address.origin === base) return undefined;
   if (address.protocol !== 'https:') return `the package address is not https: ${text}`;
   return undefined;
 }
+
+const NO_PAGE_ORIGIN = 'https://app.invalid';
 
 function pageOrigin(): string | undefined {
   const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin;

@@ -24,6 +24,8 @@ export const DFU_LINES = Object.freeze({
   failed: (reason: string) => `ERR: Update failed: ${reason}`,
   notAPackage: (reason: string) => `ERR: Not a firmware package: ${reason}`,
   notStored: (reason: string) => `ERR: Unable to write file to local: ${reason}`,
+  otherRegion: (packageRegion: string, awningRegion: string) =>
+    `ERR: Wrong firmware package: it is for ${packageRegion} awnings; this awning has ${awningRegion} firmware.`,
   confirming: "Checking your awning's firmware version...",
   otherVersion: (version: string, expected: string | undefined) =>
     expected === undefined
@@ -42,6 +44,8 @@ export type DfuFailure =
   | { kind: 'invalidConfiguration' }
   | { kind: 'notAPackage'; reason: string }
   | { kind: 'notStored'; reason: string }
+  /** The package is made for the other hardware region; refused before anything reached the controller. */
+  | { kind: 'otherRegion'; packageRegion: string; awningRegion: string }
   | { kind: 'aborted' }
   | { kind: 'dropFailed' }
   | { kind: 'notFound' }
@@ -82,6 +86,8 @@ export function failureLine(failure: DfuFailure): string {
       return DFU_LINES.notAPackage(failure.reason);
     case 'notStored':
       return DFU_LINES.notStored(failure.reason);
+    case 'otherRegion':
+      return DFU_LINES.otherRegion(failure.packageRegion, failure.awningRegion);
     case 'aborted':
       return DFU_LINES.aborted;
     case 'dropFailed':

@@ -51,3 +51,22 @@ function isError(value: unknown): value is Error {
 export function fireAndLog(work: Promise<unknown>, what: string): void {
   work.catch((e: unknown) => console.warn(what, e));
 }
+
+/** Settles as the work does, or fails with the signal's reason as soon as it is aborted. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  let stop: (() => void) | undefined;
+  const aborted = new Promise<never>((_, reject) => {
+    stop = () => reject(abortReason(signal));
+    signal.addEventListener('abort', stop, { once: true });
+  });
+  return Promise.race([work, aborted]).finally(() => {
+    if (stop) signal.removeEventListener('abort', stop);
+  });
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('The request was stopped');
+}

@@ -145,6 +145,23 @@ export interface DocumentStore {
 
 // ---------------------------------------------------------------- HTTP and files
 
+export interface HttpGetOptions {
+  /** The longest body taken. */
+  maxBytes?: number;
+  /**
+   * The longest the server may stay silent: before its answer, and between
+   * two pieces of the body. Then the request fails with an `HttpTimeoutError`.
+   */
+  silenceMs?: number;
+  /** Ends the request; it fails with the signal's reason. */
+  signal?: AbortSignal;
+  /**
+   * Called with each address an answer comes from, the last after every
+   * redirect, before its body is taken; what it throws ends the request.
+   */
+  checkAddress?: (url: string) => void;
+}
+
 export interface HttpClient {
   /**
    * GET of the address; the whole body as bytes. Fails with an
@@ -152,7 +169,7 @@ export interface HttpClient {
    * its body, and with an `HttpBodyTooLargeError` as soon as the body passes
    * `maxBytes`, without reading the rest.
    */
-  getBytes(url: string, options?: { maxBytes?: number }): Promise<Uint8Array>;
+  getBytes(url: string, options?: HttpGetOptions): Promise<Uint8Array>;
 }
 
 export interface FileStore {

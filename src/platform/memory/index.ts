@@ -11,6 +11,7 @@ import type {
   FileStore,
   Geolocation,
   HttpClient,
+  HttpGetOptions,
   LegacyStorage,
   Lifecycle,
   OperatingSystem,
@@ -21,7 +22,14 @@ import type {
   StoredDocument,
   SystemDialogs,
 } from '../types';
-import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
+import {
+  HttpBodyTooLargeError,
+  HttpRedirectError,
+  HttpStatusError,
+  HttpTimeoutError,
+  isSuccessStatus,
+} from '../httpError';
+import { untilAborted } from '../async';
 import { decodeBase64 } from '../base64';
 
 export class MemoryPreferences implements Preferences {
@@ -89,15 +97,37 @@ export class MemoryHttp implements HttpClient {
   readonly bodies = new Map<string, Uint8Array>();
   /** The status of an address's answer; 200 when not set. */
   readonly statuses = new Map<string, number>();
+  /** Addresses that redirect, to the address they name. */
+  readonly redirects = new Map<string, string>();
+  /** Addresses whose server never answers: the request fails at its silence limit or when stopped. */
+  readonly silent = new Set<string>();
   readonly requests: string[] = [];
-  async getBytes(url: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
-    this.requests.push(url);
-    const status = this.statuses.get(url) ?? 200;
-    if (!isSuccessStatus(status)) throw new HttpStatusError(status, url);
-    const body = this.bodies.get(url);
-    if (!body) throw new Error(`No response for ${url}`);
+  async getBytes(url: string, options: HttpGetOptions = {}): Promise<Uint8Array> {
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      options.checkAddress?.(address);
+      this.requests.push(address);
+      const next = this.redirects.get(address);
+      if (next === undefined) break;
+      if (hop >= 5) throw new HttpRedirectError(url, 5);
+      address = new URL(next, address).href;
+    }
+    if (this.silent.has(address)) {
+      const { silenceMs } = options;
+      await untilAborted(
+        new Promise<never>((_, reject) => {
+          if (silenceMs !== undefined)
+            setTimeout(() => reject(new HttpTimeoutError(address, silenceMs, 'silence')), silenceMs);
+        }),
+        options.signal,
+      );
+    }
+    const status = this.statuses.get(address) ?? 200;
+    if (!isSuccessStatus(status)) throw new HttpStatusError(status, address);
+    const body = this.bodies.get(address);
+    if (!body) throw new Error(`No response for ${address}`);
     if (body.length > (options.maxBytes ?? Infinity))
-      throw new HttpBodyTooLargeError(options.maxBytes ?? 0, url);
+      throw new HttpBodyTooLargeError(options.maxBytes ?? 0, address);
     return body.slice();
   }
 }

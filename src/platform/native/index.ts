@@ -6,12 +6,12 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { CloudConfig } from '../../config';
 import { lazyDfu } from '../lazyDfu';
 import type { DfuService, FileStore, OperatingSystem, Platform } from '../types';
-import { FetchHttp } from '../web/browser';
 import { FirestoreDocumentStore } from '../web/firestore';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
 import { SentryErrorReporting } from '../web/sentryReporting';
 import { NativeBleCentral } from './bluetooth';
 import { fastLinkCentral, packetReceiptInterval } from './dfu';
+import { PluginHttp } from './http';
 import {
   CacheDirectoryFiles,
   PhoneAppInfo,
@@ -51,8 +51,8 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     ble,
     dfu: createNativeDfu(ble, files, appInfo.os),
     documents: new FirestoreDocumentStore(options.cloud),
-    // Capacitor's HTTP plug-in carries fetch on the phone (see capacitor.config.ts).
-    http: new FetchHttp(),
+    // Capacitor's HTTP plug-in, redirects followed and checked by the app.
+    http: new PluginHttp(),
     files,
     preferences: new CapacitorPreferencesStore(),
     // Where earlier versions of the app kept their record: the web view's local storage.

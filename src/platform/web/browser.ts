@@ -7,6 +7,7 @@ import type {
   Geolocation,
   GeoPosition,
   HttpClient,
+  HttpGetOptions,
   Lifecycle,
   OperatingSystem,
   PickedFile,
@@ -14,50 +15,96 @@ import type {
   SystemDialogs,
   Unsubscribe,
 } from '../types';
-import { HttpBodyTooLargeError, HttpStatusError, isSuccessStatus } from '../httpError';
+import { HttpBodyTooLargeError, HttpStatusError, HttpTimeoutError, isSuccessStatus } from '../httpError';
+import { untilAborted } from '../async';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { browserPositionErrorKind, PositionError } from '../positionError';
 
 export class FetchHttp implements HttpClient {
-  async getBytes(url: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
-    const response = await fetch(url);
-    if (!isSuccessStatus(response.status)) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new HttpStatusError(response.status, url, response.statusText);
-    }
+  async getBytes(url: string, options: HttpGetOptions = {}): Promise<Uint8Array> {
+    const { silenceMs, checkAddress } = options;
     const max = options.maxBytes ?? Infinity;
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (declared > max) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new HttpBodyTooLargeError(max, url);
-    }
-    // A body stream is read a chunk at a time, so a body larger than the
-    // caller takes is never held whole; a response without one is read at once.
-    const reader = max !== Infinity ? response.body?.getReader() : undefined;
-    if (!reader) {
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (bytes.length > max) throw new HttpBodyTooLargeError(max, url);
-      return bytes;
-    }
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.length;
-      if (length > max) {
-        void reader.cancel().catch(() => undefined);
+    // One signal ends the request for every reason: the caller's, or a server gone silent.
+    const controller = new AbortController();
+    const outer = options.signal;
+    const passOn = () => controller.abort(outer?.reason);
+    if (outer?.aborted) passOn();
+    outer?.addEventListener('abort', passOn, { once: true });
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      if (silenceMs === undefined) return;
+      clearTimeout(silence);
+      silence = setTimeout(
+        () => controller.abort(new HttpTimeoutError(url, silenceMs, 'silence')),
+        silenceMs,
+      );
+    };
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    controller.signal.addEventListener('abort', () => void reader?.cancel().catch(() => undefined), {
+      once: true,
+    });
+    try {
+      heard();
+      const response = await untilAborted(fetch(url, { signal: controller.signal }), controller.signal);
+      heard();
+      const drop = () => void response.body?.cancel().catch(() => undefined);
+      // The address the answer came from, after every redirect.
+      if (response.url !== '' && checkAddress) {
+        try {
+          checkAddress(response.url);
+        } catch (e) {
+          drop();
+          throw e;
+        }
+      }
+      if (!isSuccessStatus(response.status)) {
+        drop();
+        throw new HttpStatusError(response.status, url, response.statusText);
+      }
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      if (declared > max) {
+        drop();
         throw new HttpBodyTooLargeError(max, url);
       }
-      chunks.push(value);
+      // The body is read a chunk at a time, so a body larger than the caller
+      // takes is never held whole and a silent one is noticed.
+      reader = response.body?.getReader();
+      if (!reader) {
+        const bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), controller.signal));
+        if (bytes.length > max) throw new HttpBodyTooLargeError(max, url);
+        return bytes;
+      }
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      for (;;) {
+        const { done, value } = await untilAborted(reader.read(), controller.signal);
+        // A stopped request ends its body early: that is no whole body.
+        if (controller.signal.aborted) throw controller.signal.reason;
+        if (done) break;
+        heard();
+        length += value.length;
+        if (length > max) {
+          void reader.cancel().catch(() => undefined);
+          throw new HttpBodyTooLargeError(max, url);
+        }
+        chunks.push(value);
+      }
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.length;
+      }
+      return bytes;
+    } catch (e) {
+      // fetch's own abort error says nothing of why: the signal's reason does.
+      if (controller.signal.aborted && controller.signal.reason instanceof Error)
+        throw controller.signal.reason;
+      throw e;
+    } finally {
+      clearTimeout(silence);
+      outer?.removeEventListener('abort', passOn);
     }
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.length;
-    }
-    return bytes;
   }
 }
 
