@@ -226,6 +226,11 @@ export class Kv20Controller implements VirtualDevice {
   offersDfu: boolean;
   /** The bootloader and its DFU target. */
   readonly boot: ControllerBoot;
+  /**
+   * The device id the phone sees the bootloader under, where that is not
+   * the controller's own (see `bootloaderUnderId`).
+   */
+  bootloaderDeviceId: string | undefined;
 
   /** Settings and counters, as numbers in the attribute's width. */
   readonly values: Kv20Values;
@@ -788,6 +793,7 @@ export class Kv20Controller implements VirtualDevice {
   // ------------------------------------------------------------ radio
 
   advertisement(): Advertisement | undefined {
+    if (this.boot.inBootloader && this.bootloaderDeviceId !== undefined) return undefined;
     if (!this.reachable || this.session) return undefined;
     if (this.boot.inBootloader) return this.boot.advertisement();
     const payload = controllerPayload(this.offered ? ADVERT_OFFERED : 0, this.friendlyName);
@@ -797,6 +803,12 @@ export class Kv20Controller implements VirtualDevice {
       raw: rawAdvertisement('KV20', COMPANY_SOLVANTA, payload),
       rssi: Math.round(this.random.around(this.rssi, 4)),
     };
+  }
+
+  /** What the bootloader advertises now; undefined while the application runs or a phone is connected. */
+  bootloaderAdvertisement(): Advertisement | undefined {
+    if (!this.reachable || this.session || !this.boot.inBootloader) return undefined;
+    return this.boot.advertisement();
   }
 
   // ------------------------------------------------------------ state kept through a restart

@@ -1,6 +1,7 @@
 // Named worlds for demos and tests. A scenario name is a fleet, optionally
 // followed by modifiers, joined by "+" or ",": "demo", "one-awning+old-phone",
 // "old-phone" (the demo fleet on an old phone).
+import { bootloaderUnderId } from './bootloaderIdentity';
 import { ForeignDevice } from './foreign';
 import { Kv20Controller, type Kv20Options } from './kv20';
 import { rememberWorld, VirtualWorld, type WorldOptions, type WorldStorage } from './world';
@@ -101,6 +102,19 @@ function foreignDevices(world: VirtualWorld): void {
   );
 }
 
+/** A neighbour's awning nearby, waiting in its bootloader for an update. */
+function neighbourInBootloader(world: VirtualWorld): void {
+  const neighbour = kv20(world, {
+    name: 'Awning',
+    region: 'US',
+    led: true,
+    serial: 'KV20US0420981',
+    mac: [0xc4, 0x4f, 0x33, 0xc9, 0x40, 0x07],
+    rssi: -81,
+  });
+  neighbour.boot.restartIntoBootloader();
+}
+
 const fleets: Record<string, (world: VirtualWorld) => void> = {
   demo: (w) => {
     usLed(w);
@@ -137,6 +151,14 @@ const modifiers: Record<string, (world: VirtualWorld) => void> = {
   // The running application offers the DFU service, so updates need no drop to the bootloader.
   'app-dfu': (w) => {
     for (const a of w.awnings()) a.offersDfu = true;
+  },
+  'neighbour-dfu': neighbourInBootloader,
+  // Each bootloader appears under an id of its own, as a phone that hides addresses shows it.
+  'dfu-new-id': (w) => {
+    for (const a of w.awnings()) {
+      const hex = a.mac.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+      bootloaderUnderId(w, a, `0000B007-0000-4000-8000-${hex}`);
+    }
   },
 };
 

@@ -1,6 +1,7 @@
 // The virtual world: the devices in range of the phone, the phone's Bluetooth
 // adapter and link parameters, and the faults of each link. The "Virtual
 // awnings" panel plays it through this object.
+import { BootloaderIdentity } from './bootloaderIdentity';
 import { VirtualCentral } from './central';
 import { Kv20Controller, parseKv20State, type Kv20State } from './kv20';
 import { DEFAULT_LINK, noFaults, type LinkFaults, type LinkParams } from './connection';
@@ -201,10 +202,15 @@ export class VirtualWorld {
       this.remove(old.deviceId);
       old.dispose();
     }
-    for (const awning of fresh.awnings()) {
-      fresh.remove(awning.deviceId);
-      Object.assign(this.faults(awning.deviceId), fresh.faults(awning.deviceId));
-      this.add(awning);
+    const identities = (w: VirtualWorld) => w.devices().filter((d) => d instanceof BootloaderIdentity);
+    for (const old of identities(this)) {
+      this.centralOfWorld?.connection(old.deviceId)?.drop();
+      this.remove(old.deviceId);
+    }
+    for (const device of [...fresh.awnings(), ...identities(fresh)]) {
+      fresh.remove(device.deviceId);
+      Object.assign(this.faults(device.deviceId), fresh.faults(device.deviceId));
+      this.add(device);
     }
     fresh.dispose();
     for (const l of this.resetListeners) l();
