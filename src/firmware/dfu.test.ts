@@ -13,9 +13,12 @@ import {
   bootloaderServiceIds,
   DFU_GIVE_UP_DELAY_MS,
   DFU_LINES,
+  DFU_SCAN_WINDOW_MS,
   dfuWindow,
   dfuState,
+  DFU_CHOOSE_LIMIT_MS,
   installLocalPackage,
+  pickBootloader,
   resetDfuProcedure,
   runDfu,
 } from './dfu';
@@ -303,15 +306,90 @@ describe('drop to the bootloader and search', () => {
     expect(lines()).not.toContain('Scanning for DFU device');
   });
 
-  it('takes any controller in its bootloader in the wide search', async () => {
+  it('takes the only controller heard in its bootloader in the wide search, and says so', async () => {
     await dropped();
     await advance(4000);
     advertise('AA:BB:CC:DD:EE:FF', 'KV20');
     advertise('AA:BB:CC:DD:EE:01', 'SolvantaDFU');
     await settle();
+    // It listens one scan window for others before taking it.
+    expect(connects()).toBe(0);
+    await advance(DFU_SCAN_WINDOW_MS);
     expect(dfu.last.deviceId).toBe('AA:BB:CC:DD:EE:01');
+    expect(lines()).toContain(DFU_LINES.takingOnly('SolvantaDFU'));
     await advance(10000);
     expect(lines()).not.toContain('ERR: Could not find DFU device.');
+  });
+
+  describe('which controller in its bootloader', () => {
+    const NEXT = 'C4:4F:33:A1:10:02';
+    const heard = (deviceId: string, name: string, rssi: number) => {
+      inRange(deviceId);
+      const payload = Uint8Array.from([0, ...Array.from(name, (c) => c.charCodeAt(0))]);
+      central.emitScanResult({
+        deviceId,
+        localName: 'SolvantaDFU',
+        rssi,
+        manufacturerData: new Map([[1356, payload]]),
+      });
+    };
+    const connected = () => central.calls.filter((c) => c.op === 'connect').map((c) => c.args[0]);
+
+    it.each([
+      ['its own id, in the first window', ID, 500],
+      ['the address one above, in the first window', NEXT, 500],
+      ['the address one above, over strangers in the wide search', NEXT, 4500],
+    ])('takes %s', async (_, id, at) => {
+      await dropped();
+      await advance(at);
+      heard('11:22:33:44:55:66', 'Awning', -40);
+      heard(id, 'Front Awning', -70);
+      await settle();
+      expect(connected()).toEqual([id]);
+      expect(dfu.last.deviceId).toBe(id);
+      expect(lines()).not.toContain(DFU_LINES.picking);
+    });
+
+    it('asks the person to pick among several unknown ones, strongest first, and updates only the pick', async () => {
+      await dropped();
+      await advance(4000);
+      heard('0000-A', 'Awning', -80);
+      heard('0000-B', 'Front Awning', -55);
+      heard('0000-A', 'Awning', -84);
+      await advance(DFU_SCAN_WINDOW_MS);
+      expect(lastLine()).toBe(DFU_LINES.picking);
+      expect(dfuWindow(status().progress).candidates).toEqual([
+        { deviceId: '0000-B', name: 'Front Awning', rssi: -55 },
+        { deviceId: '0000-A', name: 'Awning', rssi: -82 },
+      ]);
+      // Waiting for the person ends neither in "not found" nor in a guess.
+      await advance(20000);
+      expect(connected()).toEqual([]);
+      pickBootloader('0000-C'); // not among those listed: nothing
+      pickBootloader('0000-A');
+      await settle();
+      expect(connected()).toEqual(['0000-A']);
+      expect(dfu.last.deviceId).toBe('0000-A');
+      expect(dfu.starts.map((s) => s.deviceId)).toEqual([ID, '0000-A']);
+    });
+
+    it.each([
+      ['on Cancel', () => pickBootloader(undefined)],
+      ['when nobody picks', () => advance(DFU_CHOOSE_LIMIT_MS)],
+    ])('ends with a clear line %s', async (_, pick) => {
+      await dropped();
+      await advance(4000);
+      heard('0000-A', 'Awning', -80);
+      heard('0000-B', 'Awning', -60);
+      await advance(DFU_SCAN_WINDOW_MS);
+      await pick();
+      await settle();
+      expect(lastLine()).toBe(DFU_LINES.notPicked);
+      expect(dfuWindow(status().progress).advice).toBe(DFU_LINES.leftInBootloader);
+      await advance(DFU_GIVE_UP_DELAY_MS);
+      expect(status().updateInProgress).toBe(false);
+      expect(connected()).toEqual([]);
+    });
   });
 
   it('ends with "Could not connect to device." after six failed attempts', async () => {

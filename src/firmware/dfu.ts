@@ -22,7 +22,13 @@ import { BOOTLOADER_LOCAL_NAME, progressLine, type DfuProgress } from './progres
 import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
 
 export { bootloaderServiceIds, BOOTLOADER_LOCAL_NAME };
-export { DFU_LINES, dfuWindow, type DfuFailure, type DfuProgress } from './progress';
+export {
+  DFU_LINES,
+  dfuWindow,
+  type BootloaderCandidate,
+  type DfuFailure,
+  type DfuProgress,
+} from './progress';
 export {
   DFU_CHOOSE_LIMIT_MS,
   DFU_CONNECT_RETRY_LIMIT,
@@ -243,6 +249,14 @@ export function chooseBootloader(): void {
     chooser.choose({ namePrefixes: [BOOTLOADER_LOCAL_NAME], services: [SECURE_DFU_SERVICE] }),
   );
   procedure().send({ type: 'CHOOSING', choice });
+}
+
+/**
+ * The person's pick in the update window among the controllers heard in
+ * their bootloader; undefined for Cancel. Only one of those listed is taken.
+ */
+export function pickBootloader(deviceId: string | undefined): void {
+  procedure().send({ type: 'PICK', deviceId });
 }
 
 /** Ends whatever update runs and forgets the package, as at a fresh start (tests). */

@@ -14,7 +14,13 @@ import { assign, fromCallback, fromPromise, setup, type AnyActorRef } from 'xsta
 import { attempt } from '../platform/async';
 import { compareVersions, parseVersion } from './version';
 import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
-import { BOOTLOADER_LOCAL_NAME, type DfuFailure, type DfuProgress } from './progress';
+import { decodeAdvertisement } from '../link/advertisement';
+import {
+  BOOTLOADER_LOCAL_NAME,
+  type BootloaderCandidate,
+  type DfuFailure,
+  type DfuProgress,
+} from './progress';
 import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
 import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
 
@@ -38,6 +44,26 @@ export const DFU_SILENCE_LIMIT_MS = 60_000;
  * connect to it and hear its application version.
  */
 export const DFU_CONFIRM_LIMIT_MS = 30_000;
+
+const MAC_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
+
+/**
+ * The device ids the controller's bootloader is known to take: the
+ * controller's own, and, where ids are MAC addresses, the address with one
+ * added to its lowest byte (the bootloader's own address). Where the phone
+ * hides addresses behind ids of its own, those change across the restart and
+ * only the first is known, for what it is worth.
+ */
+export function bootloaderIds(deviceId: string): string[] {
+  if (!MAC_ADDRESS.test(deviceId)) return [deviceId];
+  const bytes = deviceId.split(':');
+  const last = bytes.pop() ?? '00';
+  const upper = last === last.toUpperCase();
+  const next = ((parseInt(last, 16) + 1) & 0xff).toString(16).padStart(2, '0');
+  return [deviceId, [...bytes, upper ? next.toUpperCase() : next].join(':')];
+}
+
+const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The four bytes of the entry word, least significant first. */
 export function entryWordBytes(word: number): Uint8Array {
@@ -99,6 +125,14 @@ export interface DfuContext {
   session: number;
   lastError: string;
   failure: DfuFailure | undefined;
+  /** Controllers in their bootloader heard by the wide search, none known to be this one. */
+  candidates: HeardCandidate[];
+}
+
+/** A candidate with the signal strengths heard from it. */
+interface HeardCandidate extends BootloaderCandidate {
+  rssiSum: number;
+  heard: number;
 }
 
 export type DfuMachineEvent =
@@ -115,6 +149,9 @@ export type DfuMachineEvent =
   | { type: 'LINK_LOST'; link: number }
   | { type: 'RELEASED' }
   | { type: 'MATCH'; deviceId: string }
+  | { type: 'HEARD'; candidate: BootloaderCandidate }
+  /** The person's pick among the candidates; undefined for Cancel. */
+  | { type: 'PICK'; deviceId: string | undefined }
   | { type: 'CHOOSING'; choice: Promise<ScanResult | null> }
   | { type: 'RESET' };
 
@@ -132,7 +169,34 @@ const initialContext = (): DfuContext => ({
   session: 0,
   lastError: '',
   failure: undefined,
+  candidates: [],
 });
+
+function withCandidate(list: HeardCandidate[], c: BootloaderCandidate): HeardCandidate[] {
+  const known = list.find((k) => k.deviceId === c.deviceId);
+  if (!known) return [...list, { ...c, rssiSum: c.rssi, heard: 1 }];
+  return list.map((k) =>
+    k === known
+      ? {
+          ...k,
+          name: c.name,
+          rssiSum: k.rssiSum + c.rssi,
+          heard: k.heard + 1,
+          rssi: Math.round((k.rssiSum + c.rssi) / (k.heard + 1)),
+        }
+      : k,
+  );
+}
+
+/** Strongest signal first: usually the nearest controller. */
+function byStrength(list: HeardCandidate[]): BootloaderCandidate[] {
+  return list.map(({ deviceId, name, rssi }) => ({ deviceId, name, rssi })).sort((a, b) => b.rssi - a.rssi);
+}
+
+function candidateOf(r: ScanResult): BootloaderCandidate {
+  const name = decodeAdvertisement(r)?.friendlyName ?? BOOTLOADER_LOCAL_NAME;
+  return { deviceId: r.deviceId, name, rssi: r.rssi };
+}
 
 function reasonOf(report: DfuErrorReport): string {
   return report.errorMessage || report.message || 'unknown error';
@@ -204,18 +268,20 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         act();
         return stop;
       }),
-      scan: fromCallback<DfuMachineEvent, { deviceId?: string }>(({ sendBack, input }) => {
+      // The ids the bootloader is known to take match at once. The wide
+      // search reports every other controller in its bootloader it hears.
+      scan: fromCallback<DfuMachineEvent, { known: string[]; wide: boolean }>(({ sendBack, input }) => {
         const central = deps.central();
         let matched = false;
-        const matches = (r: ScanResult) =>
-          input.deviceId !== undefined
-            ? r.deviceId === input.deviceId && r.localName === BOOTLOADER_LOCAL_NAME
-            : r.localName?.includes(BOOTLOADER_LOCAL_NAME) === true;
         attempt(() =>
           central.startScan((r) => {
-            if (matched || !matches(r)) return;
-            matched = true;
-            sendBack({ type: 'MATCH', deviceId: r.deviceId });
+            if (matched) return;
+            if (r.localName === BOOTLOADER_LOCAL_NAME && input.known.some((id) => sameId(id, r.deviceId))) {
+              matched = true;
+              sendBack({ type: 'MATCH', deviceId: r.deviceId });
+            } else if (input.wide && r.localName?.includes(BOOTLOADER_LOCAL_NAME) === true) {
+              sendBack({ type: 'HEARD', candidate: candidateOf(r) });
+            }
           }),
         ).catch((e: unknown) => log.error('DFU scan failed', e));
         return () => {
@@ -260,6 +326,9 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         );
       },
       setFailure: assign((_, failure: DfuFailure) => ({ failure })),
+      addCandidate: assign(({ context, event }) =>
+        event.type === 'HEARD' ? { candidates: withCandidate(context.candidates, event.candidate) } : {},
+      ),
       releaseLink: assign(({ context }) => {
         release(context.link);
         return { link: undefined };
@@ -443,19 +512,77 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
 
       searchingById: {
         entry: { type: 'report', params: { step: 'searchingById' } },
-        invoke: { src: 'scan', input: ({ context }) => ({ deviceId: context.deviceId }) },
+        invoke: {
+          src: 'scan',
+          input: ({ context }) => ({ known: bootloaderIds(context.deviceId), wide: false }),
+        },
         after: { SCAN_WINDOW: 'pausing' },
         on: {
           MATCH: { target: 'connecting', actions: assign(({ event }) => ({ deviceId: event.deviceId })) },
         },
       },
       pausing: { after: { SCAN_WINDOW: 'searchingWide' } },
+      // Any controller in its bootloader: one known to be this one is taken
+      // at once; the others heard are weighed once the search has listened a
+      // scan window past the first of them.
       searchingWide: {
         entry: { type: 'report', params: { step: 'searchingWide' } },
-        invoke: { src: 'scan', input: {} },
-        after: { WIDE_SEARCH: fail({ kind: 'notFound' }) },
+        invoke: {
+          src: 'scan',
+          input: ({ context }) => ({ known: bootloaderIds(context.deviceId), wide: true }),
+        },
+        initial: 'listening',
+        states: {
+          listening: { on: { HEARD: { target: 'settling', actions: 'addCandidate' } } },
+          settling: {
+            after: { SCAN_WINDOW: '#dfu.weighing' },
+            on: { HEARD: { actions: 'addCandidate' } },
+          },
+        },
+        after: {
+          WIDE_SEARCH: [
+            { guard: ({ context }) => context.candidates.length === 0, ...fail({ kind: 'notFound' }) },
+            { target: 'weighing' },
+          ],
+        },
         on: {
           MATCH: { target: 'connecting', actions: assign(({ event }) => ({ deviceId: event.deviceId })) },
+        },
+      },
+      // None heard is known to be this controller: the only one is taken,
+      // and the person picks among several.
+      weighing: {
+        always: [
+          {
+            guard: ({ context }) => context.candidates.length === 1,
+            target: 'connecting',
+            actions: [
+              assign(({ context }) => ({ deviceId: context.candidates[0]?.deviceId ?? context.deviceId })),
+              ({ context }) => {
+                const only = context.candidates[0];
+                if (!only) return;
+                log.warn(
+                  `No address of the controller's bootloader is known here; taking the only one heard: ${only.deviceId}`,
+                );
+                deps.report({ step: 'takingOnly', name: only.name });
+              },
+            ],
+          },
+          { target: 'picking' },
+        ],
+      },
+      picking: {
+        entry: ({ context }) => deps.report({ step: 'picking', candidates: byStrength(context.candidates) }),
+        after: { CHOOSE_LIMIT: fail({ kind: 'notPicked' }) },
+        on: {
+          PICK: [
+            {
+              guard: ({ context, event }) => context.candidates.some((c) => c.deviceId === event.deviceId),
+              target: 'connecting',
+              actions: assign(({ event }) => ({ deviceId: event.deviceId ?? '' })),
+            },
+            { guard: ({ event }) => event.deviceId === undefined, ...fail({ kind: 'notPicked' }) },
+          ],
         },
       },
 

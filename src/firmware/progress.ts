@@ -19,6 +19,13 @@ export const DFU_LINES = Object.freeze({
   notFound: 'ERR: Could not find DFU device.',
   chooseBootloader: `Your awning has restarted to take its update. Tap "Choose ${BOOTLOADER_LOCAL_NAME}" and pick "${BOOTLOADER_LOCAL_NAME}" in the list to go on.`,
   notChosen: `ERR: Update ended: "${BOOTLOADER_LOCAL_NAME}" was not chosen. Your awning stays in its bootloader until it is updated or power-cycled.`,
+  /** `name`: what the controller advertises as the awning's name. */
+  takingOnly: (name: string) => `One awning nearby is waiting in its bootloader: "${name}". Updating it.`,
+  picking: 'More than one awning nearby is waiting in its bootloader. Pick yours to go on.',
+  pickingHint: 'The strongest signal is usually the nearest awning.',
+  signal: (rssi: number) => `Signal ${rssi} dBm`,
+  notPicked:
+    'ERR: Update ended: no awning was picked. Your awning stays in its bootloader until it is updated or power-cycled.',
   connecting: 'Connecting to awning...',
   couldNotConnect: 'Could not connect to device.',
   failed: (reason: string) => `ERR: Update failed: ${reason}`,
@@ -50,6 +57,8 @@ export type DfuFailure =
   | { kind: 'dropFailed' }
   | { kind: 'notFound' }
   | { kind: 'notChosen' }
+  /** Several controllers in their bootloader were heard and the person picked none. */
+  | { kind: 'notPicked' }
   | { kind: 'couldNotConnect' }
   /** After a lost link the controller answered from its application: it took or refused the image unseen. */
   | { kind: 'unconfirmed' }
@@ -60,6 +69,15 @@ export type DfuFailure =
 
 export type DfuFailureKind = DfuFailure['kind'];
 
+/** A controller heard in its bootloader, as the person is asked to pick among them. */
+export interface BootloaderCandidate {
+  deviceId: string;
+  /** The awning's name as the bootloader advertises it. */
+  name: string;
+  /** Signal strength, dBm. */
+  rssi: number;
+}
+
 /** One step of an update, as the person is told of it. */
 export type DfuProgress =
   | { step: 'starting'; deviceId: string }
@@ -69,6 +87,10 @@ export type DfuProgress =
   | { step: 'searchingById' }
   | { step: 'searchingWide' }
   | { step: 'choosing' }
+  /** The only controller heard in its bootloader is taken, none being known to be this one. */
+  | { step: 'takingOnly'; name: string }
+  /** Several were heard and none is known to be this one: the person picks, strongest signal first. */
+  | { step: 'picking'; candidates: BootloaderCandidate[] }
   | { step: 'connecting'; deviceId: string }
   /** The controller restarted into its application; its version is being read. */
   | { step: 'confirming' }
@@ -96,6 +118,8 @@ export function failureLine(failure: DfuFailure): string {
       return DFU_LINES.notFound;
     case 'notChosen':
       return DFU_LINES.notChosen;
+    case 'notPicked':
+      return DFU_LINES.notPicked;
     case 'couldNotConnect':
       return DFU_LINES.couldNotConnect;
     case 'unconfirmed':
@@ -124,6 +148,10 @@ export function progressLine(progress: DfuProgress): string | undefined {
       return DFU_LINES.scanningWide;
     case 'choosing':
       return DFU_LINES.chooseBootloader;
+    case 'takingOnly':
+      return DFU_LINES.takingOnly(progress.name);
+    case 'picking':
+      return DFU_LINES.picking;
     case 'connecting':
       return DFU_LINES.connecting;
     case 'confirming':
@@ -145,6 +173,8 @@ export interface DfuWindow {
   advice: string | undefined;
   /** The update is complete: the window offers to start the app afresh. */
   restart: boolean;
+  /** The controllers to pick from, strongest signal first; empty unless the person is asked. */
+  candidates: BootloaderCandidate[];
 }
 
 export function dfuWindow(progress: DfuProgress | undefined): DfuWindow {
@@ -152,5 +182,6 @@ export function dfuWindow(progress: DfuProgress | undefined): DfuWindow {
     choosing: progress?.step === 'choosing',
     advice: progress?.step === 'failed' && progress.inBootloader ? DFU_LINES.leftInBootloader : undefined,
     restart: progress?.step === 'completed',
+    candidates: progress?.step === 'picking' ? progress.candidates : [],
   };
 }
