@@ -23,7 +23,7 @@ export const DFU_LINES = Object.freeze({
   takingOnly: (name: string) => `One awning nearby is waiting in its bootloader: "${name}". Updating it.`,
   picking: 'More than one awning nearby is waiting in its bootloader. Pick yours to go on.',
   pickingHint: 'The strongest signal is usually the nearest awning.',
-  signal: (rssi: number) => `Signal ${rssi} dBm`,
+  signal: (rssi: number) => `${rssi >= -65 ? 'Strong' : rssi >= -80 ? 'Fair' : 'Weak'} signal (${rssi} dBm)`,
   notPicked:
     'ERR: Update ended: no awning was picked. Your awning stays in its bootloader until it is updated or power-cycled.',
   connecting: 'Connecting to awning...',
