@@ -94,7 +94,9 @@ async function start(): Promise<void> {
   await statusBar;
   const app = createApp(App);
   app.directive('long-press', longPress);
-  app.use(IonicVue, { mode: 'ios' }).use(pinia);
+  // The kit hands each press of the back button to what is on top first, in
+  // the browser too (where a wrapper or a test raises the press).
+  app.use(IonicVue, { mode: 'ios', hardwareBackButton: true }).use(pinia);
   platform().errorReporting.init({ endpoint: config().errorReportingEndpoint, release: __APP_VERSION__ });
   const report = (err: unknown, context: Record<string, unknown>) => {
     if (reportableError(err)) platform().errorReporting.captureException(err, context);

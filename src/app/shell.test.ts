@@ -41,7 +41,7 @@ describe('lifecycle', () => {
     expect(lifecycle.exited).toBe(true);
   });
 
-  it('leaves a firmware update alone on pause and resume', () => {
+  it('leaves a firmware update alone on pause, resume and back', () => {
     const lifecycle = new MemoryLifecycle();
     const { s, sent, awning } = shellStores(true);
     registerLifecycle({ lifecycle }, s);
@@ -50,6 +50,15 @@ describe('lifecycle', () => {
     expect(sent).toEqual([]);
     expect(s.currentAwning).toEqual({ awning, isConnected: true });
     expect(awning.last_seen).toBe(1);
+    // Back neither closes the app nor reaches what is under the update window.
+    const underneath = vi.fn();
+    lifecycle.onBackButton(underneath);
+    lifecycle.emit('back');
+    expect(lifecycle.exited).toBe(false);
+    expect(underneath).not.toHaveBeenCalled();
+    s.firmwareStatus.updateInProgress = false;
+    lifecycle.emit('back');
+    expect(lifecycle.exited).toBe(true);
   });
 });
 

@@ -21,7 +21,12 @@ export interface ShellStores {
   firmwareStatus: { updateInProgress: boolean };
 }
 
-/** Pause drops the connection (or the attempt to make one) and resume scans again, except while a firmware update runs. */
+/**
+ * Pause drops the connection (or the attempt to make one) and resume scans
+ * again, except while a firmware update runs. The back button closes what is
+ * on top first and the app only from the bare main screen; during an update
+ * it does nothing, so the update window and the screens under it stay.
+ */
 export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores): () => void {
   const offPause = p.lifecycle.onPause(() => {
     if (s.firmwareStatus.updateInProgress) return;
@@ -35,12 +40,15 @@ export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores
     s.savedAwnings.resetScanAges();
     s.ble.send({ type: 'SCAN' });
   });
+  const offHold = p.lifecycle.holdBackButton(() => s.firmwareStatus.updateInProgress);
   const offBack = p.lifecycle.onBackButton(() => {
+    if (s.firmwareStatus.updateInProgress) return;
     p.lifecycle.exitApp().catch((e: unknown) => console.debug('Could not close the app', e));
   });
   return () => {
     offPause();
     offResume();
+    offHold();
     offBack();
   };
 }

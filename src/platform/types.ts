@@ -236,8 +236,14 @@ export type Unsubscribe = () => void;
 export interface Lifecycle {
   onPause(handler: () => void): Unsubscribe;
   onResume(handler: () => void): Unsubscribe;
-  /** The hardware back button (Android). */
+  /**
+   * A press of the hardware back button (Android) that reached the bare
+   * screen: the open sheet, dialog, action sheet or loading overlay on top
+   * takes a press first and closes.
+   */
   onBackButton(handler: () => void): Unsubscribe;
+  /** While `held` says so, presses of the back button do nothing at all, not even close what is on top. */
+  holdBackButton(held: () => boolean): Unsubscribe;
   /** Closes the app. */
   exitApp(): Promise<void>;
   /**

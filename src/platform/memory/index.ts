@@ -200,6 +200,11 @@ export class MemoryLifecycle implements Lifecycle {
   onBackButton(h: Handler) {
     return this.on('back', h);
   }
+  private readonly holds = new Set<() => boolean>();
+  holdBackButton(held: () => boolean) {
+    this.holds.add(held);
+    return () => void this.holds.delete(held);
+  }
   async exitApp(): Promise<void> {
     this.exited = true;
   }
@@ -207,8 +212,9 @@ export class MemoryLifecycle implements Lifecycle {
   async restartApp(): Promise<void> {
     this.restarts++;
   }
-  /** Plays a lifecycle event, for tests. */
+  /** Plays a lifecycle event, for tests; `back` is a press on the bare screen. */
   emit(kind: 'pause' | 'resume' | 'back'): void {
+    if (kind === 'back' && [...this.holds].some((held) => held())) return;
     for (const h of [...this.handlers[kind]]) h();
   }
 }

@@ -7,6 +7,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
 import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
 import { FilePicker as CapawesomeFilePicker } from '@capawesome/capacitor-file-picker';
+import { holdKitBackButton, onBareBackButton } from '../kitBackButton';
 import { PositionError, positionErrorKindOfText } from '../positionError';
 import type {
   AppInfo,
@@ -102,8 +103,21 @@ export class PhoneLifecycle implements Lifecycle {
   onResume(handler: () => void): Unsubscribe {
     return removing(App.addListener('resume', handler));
   }
+  /**
+   * The plug-in, once it has a listener, leaves the press to the page (its
+   * `backbutton` event, which the UI kit hands to what is on top first)
+   * rather than closing the app by itself.
+   */
   onBackButton(handler: () => void): Unsubscribe {
-    return removing(App.addListener('backButton', () => handler()));
+    const claimed = removing(App.addListener('backButton', () => undefined));
+    const off = onBareBackButton(handler);
+    return () => {
+      off();
+      claimed();
+    };
+  }
+  holdBackButton(held: () => boolean): Unsubscribe {
+    return holdKitBackButton(held);
   }
   async exitApp(): Promise<void> {
     await App.exitApp();

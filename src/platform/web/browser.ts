@@ -1,5 +1,6 @@
 // Browser implementations of the small platform services, shared by the
 // virtual and web modes.
+import { holdKitBackButton, onBareBackButton } from '../kitBackButton';
 import type {
   AppInfo,
   FilePicker,
@@ -188,9 +189,13 @@ export class BrowserLifecycle implements Lifecycle {
     document.addEventListener('visibilitychange', h);
     return () => document.removeEventListener('visibilitychange', h);
   }
-  onBackButton(): Unsubscribe {
-    // Browsers have no hardware back button of the app's own.
-    return () => {};
+  // Browsers give a page no back button of its own; a wrapper that raises the
+  // page's `backbutton` event reaches the same handling as the phone app.
+  onBackButton(handler: () => void): Unsubscribe {
+    return onBareBackButton(handler);
+  }
+  holdBackButton(held: () => boolean): Unsubscribe {
+    return holdKitBackButton(held);
   }
   async exitApp(): Promise<void> {
     window.close();
