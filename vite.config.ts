@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyMeta } from './scripts/contentSecurityPolicy';
 import { iconSplitting } from './scripts/iconSplitting';
 import { iosGlobalStylesOnly, iosStylesOnly } from './scripts/iosStylesOnly';
 import { startupPreload } from './scripts/startupPreload';
@@ -59,7 +60,8 @@ function installableApp(): PluginOption {
 
 export default defineConfig(({ mode }) => {
   // The build's platform as the app will read it: the environment wins over the .env files.
-  const platform = loadEnv(mode, process.cwd(), 'VITE_').VITE_PLATFORM ?? 'virtual';
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_') };
+  const platform = env.VITE_PLATFORM ?? 'virtual';
   const web = platform === 'web';
   return {
     // Relative addresses: the built site can be served from any path.
@@ -73,6 +75,11 @@ export default defineConfig(({ mode }) => {
       iconSplitting(),
       startupPreload(),
       web ? installableApp() : undefined,
+      // The web build goes on the open web, with the cloud store and reporting:
+      // it carries a strict policy. The virtual build talks to nobody.
+      web
+        ? contentSecurityPolicyMeta({ errorReportingEndpoint: env.VITE_ERROR_REPORTING_ENDPOINT })
+        : undefined,
       platform === 'virtual' ? virtualFirmware() : undefined,
     ],
     css: { postcss: { plugins: [iosGlobalStylesOnly()] } },
