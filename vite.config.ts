@@ -16,14 +16,19 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /**
  * The web build installs and starts with no network: a service worker
- * precaches the whole app shell and takes over as soon as a new build is
- * installed (the running page is not reloaded; the next start uses it). Only
- * the shell is cached: the cloud store's requests always go to the network.
+ * precaches the whole app shell. A new build's worker installs beside the one
+ * in use and waits (`prompt`): the open page keeps every file of its own build
+ * until the app, at a moment when reloading is safe, asks the person and
+ * switches (the app's own registration, `virtual:pwa-register`). Only the
+ * shell is cached: the cloud store's requests always go to the network. The
+ * other builds get the plug-in switched off: no worker, no manifest, and a
+ * registration that does nothing.
  */
-function installableApp(): PluginOption {
+function installableApp(web: boolean): PluginOption {
   return VitePWA({
-    registerType: 'autoUpdate',
-    injectRegister: 'script',
+    disable: !web,
+    registerType: 'prompt',
+    injectRegister: false,
     // The shell's glob below already takes the icons and the manifest.
     includeManifestIcons: false,
     manifest: {
@@ -47,9 +52,8 @@ function installableApp(): PluginOption {
       globPatterns: ['**/*.{js,css,html,svg,png}'],
       // The Firebase SDK is one large chunk; it must start offline like the rest.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      // A new build takes over at once (the plug-in sets these only for its own
-      // registration code); the page in use keeps its files until its next start.
-      skipWaiting: true,
+      // The first worker takes the page it was installed from; a later one waits
+      // for the app's word (its message to skip waiting).
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       navigateFallback: 'index.html',
@@ -74,7 +78,7 @@ export default defineConfig(({ mode }) => {
       uiKitRegistration(),
       iconSplitting(),
       startupPreload(),
-      web ? installableApp() : undefined,
+      installableApp(web),
       // The web build goes on the open web, with the cloud store and reporting:
       // it carries a strict policy. The virtual build talks to nobody.
       web
