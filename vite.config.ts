@@ -79,8 +79,9 @@ export default defineConfig(({ mode }) => {
       iconSplitting(),
       startupPreload(),
       installableApp(web),
-      // The web build goes on the open web, with the cloud store and reporting:
-      // it carries a strict policy. The virtual build talks to nobody.
+      // The web build is published on the open web, with the cloud store and
+      // reporting: it carries a strict policy. The virtual build is the
+      // simulator's demo and test site, served locally, and has none.
       web
         ? contentSecurityPolicyMeta({ errorReportingEndpoint: env.VITE_ERROR_REPORTING_ENDPOINT })
         : undefined,
