@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyMeta } from './scripts/contentSecurityPolicy';
 import { iconSplitting } from './scripts/iconSplitting';
 import { iosGlobalStylesOnly, iosStylesOnly } from './scripts/iosStylesOnly';
 import { startupPreload } from './scripts/startupPreload';
@@ -15,14 +16,19 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /**
  * The web build installs and starts with no network: a service worker
- * precaches the whole app shell and takes over as soon as a new build is
- * installed (the running page is not reloaded; the next start uses it). Only
- * the shell is cached: the cloud store's requests always go to the network.
+ * precaches the whole app shell. A new build's worker installs beside the one
+ * in use and waits (`prompt`): the open page keeps every file of its own build
+ * until the app, at a moment when reloading is safe, asks the person and
+ * switches (the app's own registration, `virtual:pwa-register`). Only the
+ * shell is cached: the cloud store's requests always go to the network. The
+ * other builds get the plug-in switched off: no worker, no manifest, and a
+ * registration that does nothing.
  */
-function installableApp(): PluginOption {
+function installableApp(web: boolean): PluginOption {
   return VitePWA({
-    registerType: 'autoUpdate',
-    injectRegister: 'script',
+    disable: !web,
+    registerType: 'prompt',
+    injectRegister: false,
     // The shell's glob below already takes the icons and the manifest.
     includeManifestIcons: false,
     manifest: {
@@ -46,9 +52,8 @@ function installableApp(): PluginOption {
       globPatterns: ['**/*.{js,css,html,svg,png}'],
       // The Firebase SDK is one large chunk; it must start offline like the rest.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      // A new build takes over at once (the plug-in sets these only for its own
-      // registration code); the page in use keeps its files until its next start.
-      skipWaiting: true,
+      // The first worker takes the page it was installed from; a later one waits
+      // for the app's word (its message to skip waiting).
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       navigateFallback: 'index.html',
@@ -59,7 +64,8 @@ function installableApp(): PluginOption {
 
 export default defineConfig(({ mode }) => {
   // The build's platform as the app will read it: the environment wins over the .env files.
-  const platform = loadEnv(mode, process.cwd(), 'VITE_').VITE_PLATFORM ?? 'virtual';
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_') };
+  const platform = env.VITE_PLATFORM ?? 'virtual';
   const web = platform === 'web';
   return {
     // Relative addresses: the built site can be served from any path.
@@ -72,7 +78,13 @@ export default defineConfig(({ mode }) => {
       uiKitRegistration(),
       iconSplitting(),
       startupPreload(),
-      web ? installableApp() : undefined,
+      installableApp(web),
+      // The web build is published on the open web, with the cloud store and
+      // reporting: it carries a strict policy. The virtual build is the
+      // simulator's demo and test site, served locally, and has none.
+      web
+        ? contentSecurityPolicyMeta({ errorReportingEndpoint: env.VITE_ERROR_REPORTING_ENDPOINT })
+        : undefined,
       platform === 'virtual' ? virtualFirmware() : undefined,
     ],
     css: { postcss: { plugins: [iosGlobalStylesOnly()] } },

@@ -14,7 +14,10 @@ import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/st
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
 import { createStoreWatcher } from './screens/storeWatcher';
-import { showAlert } from './screens/dialogs';
+import { showAlert, showConfirm } from './screens/dialogs';
+import { offerUpdateWhenSafe } from './app/appUpdate';
+import { useCurrentAwning } from './stores/currentAwning';
+import { useFirmwareStatus } from './stores/firmwareStatus';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 import type { VirtualWorld } from './sim/world';
@@ -111,6 +114,19 @@ async function start(): Promise<void> {
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   app.mount('#app');
+  // A new build of the app waits until the page can reload without harm.
+  let stopOffer: (() => void) | undefined;
+  platform().appUpdates?.watch((apply) => {
+    stopOffer?.();
+    const stores = {
+      appStates: useAppStates(pinia),
+      currentAwning: useCurrentAwning(pinia),
+      firmwareStatus: useFirmwareStatus(pinia),
+    };
+    stopOffer = offerUpdateWhenSafe(stores, apply, (header, message, onOkay) => {
+      showConfirm(header, message, onOkay).catch((e: unknown) => console.warn('No update prompt', e));
+    });
+  });
   // The world and its panel are not part of the first screen.
   const world = startWorld;
   if (world)

@@ -270,6 +270,16 @@ export interface ErrorReporting {
   captureException(error: unknown, context?: Record<string, unknown>): void;
 }
 
+/**
+ * New builds of the app itself, where the platform installs them beside the
+ * running page (the web build's service worker). The new build waits until
+ * `apply` is called, so the open page keeps the files it was started with.
+ */
+export interface AppUpdates {
+  /** Calls `onReady` each time a new build is installed and waiting; `apply` switches to it and reloads the page. */
+  watch(onReady: (apply: () => Promise<void>) => void): void;
+}
+
 // ---------------------------------------------------------------- the whole seam
 
 export interface Platform {
@@ -287,4 +297,6 @@ export interface Platform {
   statusBar: StatusBar;
   systemDialogs: SystemDialogs;
   errorReporting: ErrorReporting;
+  /** Only where the app is installed by the platform's page cache (web mode). */
+  appUpdates?: AppUpdates;
 }

@@ -7,6 +7,7 @@ import type { Platform } from '../types';
 import { WebBluetoothCentral, webBluetoothProblem, type WebBluetoothApi } from './bluetooth';
 import { FirestoreDocumentStore } from './firestore';
 import { browserServices } from './services';
+import { ServiceWorkerUpdates } from './appUpdates';
 
 export interface WebPlatformOptions {
   /** The cloud project of this build; without one, cloud calls fail with a clear reason. */
@@ -35,5 +36,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       });
     }),
     documents: new FirestoreDocumentStore(options.cloud),
+    appUpdates: new ServiceWorkerUpdates(),
   };
 }

@@ -1,11 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SentryErrorReporting, staleBleFilter, type SentrySdk } from './sentryReporting';
+import { scrubBreadcrumb, scrubReport } from './reportPrivacy';
+import {
+  beforeSend,
+  reportingOptions,
+  SentryErrorReporting,
+  staleBleFilter,
+  type SentrySdk,
+} from './sentryReporting';
 
 const sentryVue = vi.hoisted(() => ({ init: vi.fn(), captureException: vi.fn() }));
 vi.mock('@sentry/vue', () => ({
   ...sentryVue,
   browserTracingIntegration: () => ({ name: 'BrowserTracing' }),
-  replayIntegration: () => ({ name: 'Replay' }),
+  replayIntegration: (options: object) => ({ name: 'Replay', options }),
 }));
 
 function fakeSdk() {
@@ -59,7 +66,9 @@ describe('Sentry error reporting', () => {
       dsn,
       release: '1.2.3',
       tracesSampleRate: 0.5,
-      beforeSend: staleBleFilter,
+      beforeSend,
+      beforeSendTransaction: scrubReport,
+      beforeBreadcrumb: scrubBreadcrumb,
     });
     expect(sdk.captureException.mock.calls).toEqual([
       [early, { info: 'startup' }],
@@ -78,14 +87,21 @@ describe('Sentry error reporting', () => {
 
   it('web: replays a tenth of the sessions and every session with an error, and leaves uncaught errors to the app', async () => {
     const { sdk } = await import('./sentrySdk');
-    sdk.init({ dsn: 'https://key@reports.example.com/1', tracesSampleRate: 0.5, beforeSend: staleBleFilter });
+    sdk.init(reportingOptions('https://key@reports.example.com/1', undefined));
     const options = sentryVue.init.mock.calls[0]?.[0];
-    expect(options).toMatchObject({ replaysSessionSampleRate: 0.1, replaysOnErrorSampleRate: 1 });
+    expect(options).toMatchObject({
+      replaysSessionSampleRate: 0.1,
+      replaysOnErrorSampleRate: 1,
+      beforeSend,
+      beforeBreadcrumb: scrubBreadcrumb,
+    });
     const names = (
       options.integrations([{ name: 'GlobalHandlers' }, { name: 'Vue' }, { name: 'Dedupe' }]) as {
         name: string;
       }[]
     ).map((i) => i.name);
     expect(names).toEqual(['Dedupe', 'BrowserTracing', 'Replay']);
+    // Replays never show what the screens say.
+    expect(options.integrations([]).at(-1).options).toMatchObject({ maskAllText: true, blockAllMedia: true });
   });
 });

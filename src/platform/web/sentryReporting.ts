@@ -3,6 +3,7 @@
 // is loaded on demand, so that it does not weigh on the app's start-up, and
 // what is captured before it is there is sent once it is.
 import type { ErrorReporting } from '../types';
+import { scrubBreadcrumb, scrubReport, type ReportBreadcrumb } from './reportPrivacy';
 
 export const TRACES_SAMPLE_RATE = 0.5;
 export const REPLAYS_SESSION_SAMPLE_RATE = 0.1;
@@ -13,6 +14,7 @@ const PENDING_LIMIT = 20;
 /** The part of a report the filter reads. */
 export interface ReportEvent {
   exception?: { values?: { value?: string }[] };
+  breadcrumbs?: ReportBreadcrumb[];
 }
 
 /** What every mode's SDK is started with. */
@@ -21,6 +23,8 @@ export interface ReportingOptions {
   release?: string;
   tracesSampleRate: number;
   beforeSend<E extends ReportEvent>(event: E): E | null;
+  beforeSendTransaction<E extends ReportEvent>(event: E): E | null;
+  beforeBreadcrumb<B extends ReportBreadcrumb>(breadcrumb: B): B | null;
 }
 
 /** The part of a Sentry SDK the adapter uses, loaded on demand. */
@@ -38,8 +42,21 @@ export function staleBleFilter<E extends ReportEvent>(event: E): E | null {
   return /\bble is not defined\b/.test(first) ? null : event;
 }
 
+/** The stale-page filter, then the privacy scrub of every report that is sent. */
+export function beforeSend<E extends ReportEvent>(event: E): E | null {
+  const kept = staleBleFilter(event);
+  return kept && scrubReport(kept);
+}
+
 export function reportingOptions(dsn: string, release: string | undefined): ReportingOptions {
-  return { dsn, release, tracesSampleRate: TRACES_SAMPLE_RATE, beforeSend: staleBleFilter };
+  return {
+    dsn,
+    release,
+    tracesSampleRate: TRACES_SAMPLE_RATE,
+    beforeSend,
+    beforeSendTransaction: scrubReport,
+    beforeBreadcrumb: scrubBreadcrumb,
+  };
 }
 
 export class SentryErrorReporting implements ErrorReporting {

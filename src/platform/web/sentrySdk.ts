@@ -26,7 +26,9 @@ export const sdk: SentrySdk = {
       integrations: (defaults) => [
         ...withoutOwnHandlers(defaults),
         browserTracingIntegration(),
-        replayIntegration(),
+        // Every text and input masked and media blocked: a replay shows the
+        // screens' layout, never what they say.
+        replayIntegration({ maskAllText: true, maskAllInputs: true, blockAllMedia: true }),
       ],
     });
   },
