@@ -210,69 +210,76 @@ describe('native central', () => {
 
   describe('calls that never answer', () => {
     type Op = Parameters<FakeBleClient['nextCall']>[0];
-    const connectA = (central: NativeBleCentral) => central.connect(A, () => {});
-    // Each call hangs once; `connected` first connects A.
-    const cases: {
-      op: Op;
-      connected?: boolean;
-      run: (central: NativeBleCentral) => Promise<unknown>;
-      within: number;
-      ends: 'timeout' | 'settled';
-    }[] = [
-      {
-        op: 'initialize',
-        run: (c) => c.initialize({ androidNeverForLocation: true }),
-        within: 120_000,
-        ends: 'timeout',
-      },
-      { op: 'requestEnable', run: (c) => c.requestEnable(), within: 120_000, ends: 'timeout' },
-      {
-        op: 'startEnabledNotifications',
-        run: (c) => c.watchEnabled(() => {}),
-        within: 5_000,
-        ends: 'timeout',
-      },
-      { op: 'isEnabled', run: (c) => c.watchEnabled(() => {}), within: 5_000, ends: 'timeout' },
-      { op: 'requestLEScan', run: (c) => c.startScan(() => {}), within: 5_000, ends: 'timeout' },
-      {
-        op: 'getConnectedDevices',
-        connected: true,
-        run: (c) => c.connectedDevices(),
-        within: 5_000,
-        ends: 'timeout',
-      },
-      { op: 'getServices', run: connectA, within: 10_100, ends: 'timeout' },
-      // The update goes on without a fast link.
-      {
-        op: 'requestConnectionPriority',
-        connected: true,
-        run: (c) => c.requestFastLink(A),
-        within: 5_000,
-        ends: 'settled',
-      },
-      { op: 'getMtu', connected: true, run: (c) => c.requestFastLink(A), within: 5_000, ends: 'settled' },
-    ];
+    describe.each<FakePhoneOs>(['android', 'ios'])('%s', (os) => {
+      const a = ids(os)[A];
+      const connectA = (central: NativeBleCentral) => central.connect(a, () => {});
+      const fastLink = (c: NativeBleCentral) => c.requestFastLink(a);
+      // Each call hangs once; `connected` first connects the awning.
+      const cases: {
+        op: Op;
+        connected?: boolean;
+        run: (central: NativeBleCentral) => Promise<unknown>;
+        within: number;
+        ends: 'timeout' | 'settled';
+      }[] = [
+        {
+          op: 'initialize',
+          run: (c) => c.initialize({ androidNeverForLocation: true }),
+          within: 120_000,
+          ends: 'timeout',
+        },
+        { op: 'requestEnable', run: (c) => c.requestEnable(), within: 120_000, ends: 'timeout' },
+        {
+          op: 'startEnabledNotifications',
+          run: (c) => c.watchEnabled(() => {}),
+          within: 5_000,
+          ends: 'timeout',
+        },
+        { op: 'isEnabled', run: (c) => c.watchEnabled(() => {}), within: 5_000, ends: 'timeout' },
+        { op: 'requestLEScan', run: (c) => c.startScan(() => {}), within: 5_000, ends: 'timeout' },
+        {
+          op: 'getConnectedDevices',
+          connected: true,
+          run: (c) => c.connectedDevices(),
+          within: 5_000,
+          ends: 'timeout',
+        },
+        { op: 'getServices', run: connectA, within: 10_100, ends: 'timeout' },
+        // The update goes on without a fast link.
+        {
+          op: 'requestConnectionPriority',
+          connected: true,
+          run: fastLink,
+          within: 5_000,
+          ends: 'settled',
+        },
+        { op: 'getMtu', connected: true, run: fastLink, within: 5_000, ends: 'settled' },
+      ];
 
-    it.each(cases)(
-      'a hung $op ends ($ends) within $within ms and holds up nothing after it',
-      async ({ op, connected, run, within, ends }) => {
-        const { client, central } = phone();
-        if (connected) expect(await ending(connectA(central), 200)).toBe('settled');
-        client.nextCall(op, { hang: true });
-        expect(await ending(run(central), within)).toBe(ends);
-        // No link is left up at the phone's level that the central does not know of.
-        expect(client.isConnected(A)).toBe(connected === true);
-        // The device's queue goes on: write, disconnect, connect, and the same call again.
-        if (connected) {
-          expect(await ending(central.writeWithoutResponse(A, COMM, RX, Uint8Array.of(1)), 100)).toBe(
-            'settled',
-          );
-        }
-        expect(await ending(central.disconnect(A), 100)).toBe('settled');
-        expect(await ending(connectA(central), 200)).toBe('settled');
-        expect(await ending(run(central), 3_000)).toBe('settled');
-      },
-    );
+      // iOS has no request to switch Bluetooth on (the central refuses it at
+      // once) and no fast link to ask for.
+      const androidOnly: Op[] = ['requestEnable', 'requestConnectionPriority'];
+      it.each(cases.filter((c) => os === 'android' || !(androidOnly.includes(c.op) || c.run === fastLink)))(
+        'a hung $op ends ($ends) within $within ms and holds up nothing after it',
+        async ({ op, connected, run, within, ends }) => {
+          const { client, central } = phoneOf(os);
+          if (connected) expect(await ending(connectA(central), 200)).toBe('settled');
+          client.nextCall(op, { hang: true });
+          expect(await ending(run(central), within)).toBe(ends);
+          // No link is left up at the phone's level that the central does not know of.
+          expect(client.isConnected(a)).toBe(connected === true);
+          // The device's queue goes on: write, disconnect, connect, and the same call again.
+          if (connected) {
+            expect(await ending(central.writeWithoutResponse(a, COMM, RX, Uint8Array.of(1)), 100)).toBe(
+              'settled',
+            );
+          }
+          expect(await ending(central.disconnect(a), 100)).toBe('settled');
+          expect(await ending(connectA(central), 200)).toBe('settled');
+          expect(await ending(run(central), 3_000)).toBe('settled');
+        },
+      );
+    });
 
     it('stops a system scan that starts only after its start timed out', async () => {
       const { client, central } = phone();
@@ -289,6 +296,7 @@ describe('native central', () => {
 
     it('delivers nothing from notifications whose start timed out, now or on the next link', async () => {
       const { client, central } = phone();
+      const connectA = (c: NativeBleCentral) => c.connect(A, () => {});
       await ending(connectA(central), 200);
       client.nextCall('startNotifications', { delayMs: 30_000 });
       const values: Uint8Array[] = [];
