@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { MemoryLifecycle } from '../platform/memory';
 import { BleError } from '../platform';
 import { FakeCentral } from '../platform/testing/fakeCentral';
+import { NativeBleCentral } from '../platform/native/bluetooth';
+import { FakeBleClient, type FakePhoneOs } from '../platform/native/fakeBleClient';
 import type { Awning } from '../stores/awning';
 import {
   BLUETOOTH_OFF_MESSAGE,
@@ -168,4 +170,93 @@ describe('connecting overlay', () => {
     expect(dismiss).toHaveBeenCalledTimes(1);
     stop();
   });
+});
+
+describe('Bluetooth start on the phones', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const MAC = 'C0:FF:EE:00:00:01';
+  const UUID = '5C1D3A8E-0F4B-4C2A-9E61-2B7F0D9A1C01';
+
+  /** The app's Bluetooth start on a phone of the plug-in's fake, with what it told the person. */
+  async function phoneStart(os: FakePhoneOs, setUp: (client: FakeBleClient) => void = () => {}, sdk = 34) {
+    const client = new FakeBleClient([{ deviceId: os === 'ios' ? UUID : MAC, services: [] }], {
+      os,
+      androidSdk: sdk,
+    });
+    setUp(client);
+    const central = new NativeBleCentral({
+      client,
+      android: os === 'android',
+      scanNeedsLocation: os === 'android' && sdk <= 30,
+      warn: () => {},
+    });
+    const lifecycle = new MemoryLifecycle();
+    const told = { sent: [] as string[], confirms: 0, alerts: [] as string[], hindrances: [] as string[] };
+    const started = startBluetooth(
+      { ble: central, lifecycle },
+      { send: (e) => told.sent.push(e.type) },
+      {
+        confirm: (_h, _m, ok) => {
+          told.confirms++;
+          ok();
+        },
+        alert: (m) => told.alerts.push(m),
+        unavailable: () => {},
+        hindrance: (kind) => told.hindrances.push(kind),
+      },
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await started;
+    const resume = async () => {
+      lifecycle.emit('resume');
+      await vi.advanceTimersByTimeAsync(100);
+    };
+    return { client, told, resume };
+  }
+
+  it.each<FakePhoneOs>(['android', 'ios'])(
+    '%s: a refused permission is told, and cleared with a scan once it is allowed and the app comes back',
+    async (os) => {
+      const { client, told, resume } = await phoneStart(os, (c) => (c.permissionRefused = true));
+      expect(told).toMatchObject({ sent: [], hindrances: ['permission'] });
+      await resume();
+      expect(told.hindrances).toEqual(['permission']);
+      client.permissionRefused = false;
+      await resume();
+      expect(told).toMatchObject({ sent: ['SCAN'], hindrances: ['permission', ''] });
+    },
+  );
+
+  it('iOS: Bluetooth off is told while it lasts, and switching it on is never offered', async () => {
+    const { client, told } = await phoneStart('ios', (c) => c.setEnabled(false));
+    expect(told.hindrances).toEqual(['off']);
+    client.setEnabled(true);
+    client.setEnabled(false);
+    expect(told).toMatchObject({ confirms: 0, alerts: [], hindrances: ['off', '', 'off'] });
+    expect(client.count('requestEnable')).toBe(0);
+  });
+
+  it('Android: Bluetooth off is asked about and switched on, with nothing left on screen', async () => {
+    const { client, told } = await phoneStart('android', (c) => c.setEnabled(false));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(told).toMatchObject({ confirms: 1, alerts: [], hindrances: [] });
+    expect(client.count('requestEnable')).toBe(1);
+  });
+
+  it.each([
+    { sdk: 30, hindrances: ['location', ''] },
+    { sdk: 31, hindrances: [] },
+  ])(
+    'Android $sdk: Location off is told where scans need it, and cleared when the app comes back with it on',
+    async ({ sdk, hindrances }) => {
+      const { client, told, resume } = await phoneStart('android', (c) => (c.locationOn = false), sdk);
+      expect(told.sent).toEqual(['SCAN']);
+      client.locationOn = true;
+      await resume();
+      expect(told.hindrances).toEqual(hindrances);
+    },
+  );
 });

@@ -3,6 +3,7 @@
 // connecting overlay.
 import { watch, type WatchStopHandle } from 'vue';
 import { bleErrorKind, type Platform } from '../platform';
+import type { BluetoothHindrance } from '../stores/appStates';
 import type { Awning } from '../stores/awning';
 import { displayName } from '../screens/awningView';
 
@@ -61,41 +62,95 @@ export interface BluetoothUi {
   alert(message: string): void;
   /** This platform cannot reach Bluetooth devices at all; the message says why and what to use instead. */
   unavailable(message: string): void;
+  /** What keeps Bluetooth from working now, or '' once nothing does. */
+  hindrance?(kind: BluetoothHindrance): void;
 }
 
 /**
  * Initialises the central; once it is ready, scans and watches the adapter,
  * asking to switch Bluetooth on each time it is reported off. A platform
  * without Bluetooth is told to the person once; the rest of the app goes on.
+ * A refused permission, Bluetooth off where the app cannot switch it on, and
+ * Location off where scans need it are told through `hindrance`; each is
+ * looked at again when the app comes back from the background (the person
+ * may have been to the settings).
  */
 export async function startBluetooth(
-  p: Pick<Platform, 'ble'>,
+  p: Pick<Platform, 'ble'> & Partial<Pick<Platform, 'lifecycle'>>,
   ble: Sender,
   ui: BluetoothUi,
   log: (...parts: unknown[]) => void,
 ): Promise<void> {
-  try {
-    await p.ble.initialize({ androidNeverForLocation: true });
-  } catch (e) {
-    log('Bluetooth could not be initialised', e);
-    if (bleErrorKind(e) === 'unavailable') ui.unavailable(errorMessage(e));
-    return;
-  }
-  ble.send({ type: 'SCAN' });
-  try {
-    await p.ble.watchEnabled((enabled) => {
-      if (enabled) return;
-      ui.confirm(BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE, () => {
-        p.ble.requestEnable().catch((e: unknown) => {
-          log('Bluetooth could not be enabled', e);
-          // Where the app cannot switch it on (a web page), the person is told how.
-          ui.alert(errorMessage(e));
+  const system = p.ble.system;
+  const found = { permission: false, off: false, location: false };
+  let told: BluetoothHindrance = '';
+  const tell = () => {
+    const now: BluetoothHindrance = found.permission
+      ? 'permission'
+      : found.off
+        ? 'off'
+        : found.location
+          ? 'location'
+          : '';
+    if (now === told) return;
+    told = now;
+    ui.hindrance?.(now);
+  };
+  let ready = false;
+  const checkLocation = async () => {
+    if (!system?.scanNeedsLocation) return;
+    try {
+      found.location = !(await system.locationEnabled());
+    } catch (e) {
+      log('The Location switch cannot be read', e);
+    }
+    tell();
+  };
+
+  const start = async () => {
+    try {
+      await p.ble.initialize({ androidNeverForLocation: true });
+    } catch (e) {
+      log('Bluetooth could not be initialised', e);
+      const kind = bleErrorKind(e);
+      if (kind === 'unavailable') ui.unavailable(errorMessage(e));
+      // The person refused the permission (now, or earlier for good).
+      found.permission = kind === 'cancelled';
+      tell();
+      return;
+    }
+    ready = true;
+    found.permission = false;
+    tell();
+    ble.send({ type: 'SCAN' });
+    await checkLocation();
+    try {
+      await p.ble.watchEnabled((enabled) => {
+        // Where the app cannot switch Bluetooth on, the notice says how, and nothing offers it.
+        if (system?.canRequestEnable === false) {
+          found.off = !enabled;
+          tell();
+          return;
+        }
+        if (enabled) return;
+        ui.confirm(BLUETOOTH_OFF_QUESTION, BLUETOOTH_OFF_MESSAGE, () => {
+          p.ble.requestEnable().catch((e: unknown) => {
+            log('Bluetooth could not be enabled', e);
+            // Where the app cannot switch it on (a web page), the person is told how.
+            ui.alert(errorMessage(e));
+          });
         });
       });
-    });
-  } catch (e) {
-    log('Bluetooth state cannot be watched', e);
-  }
+    } catch (e) {
+      log('Bluetooth state cannot be watched', e);
+    }
+  };
+
+  p.lifecycle?.onResume(() => {
+    if (!ready && found.permission) void start();
+    else if (ready) void checkLocation();
+  });
+  await start();
 }
 
 function errorMessage(e: unknown): string {

@@ -58,6 +58,23 @@ export interface BleCentral {
    * opened from a person's tap.
    */
   readonly chooser?: DeviceChooser;
+  /** Present on the phones: what their system tells and offers around Bluetooth. */
+  readonly system?: BluetoothSystem;
+}
+
+/** A page of the phone's settings. */
+export type SystemSettingsPage = 'app' | 'bluetooth' | 'location';
+
+/** What a phone's system tells and offers around Bluetooth, beside the central's operations. */
+export interface BluetoothSystem {
+  /** Whether `requestEnable` can switch Bluetooth on (iOS cannot: the person does it in Settings). */
+  readonly canRequestEnable: boolean;
+  /** Whether scans find nothing while the system's Location is off (Android 11 and older). */
+  readonly scanNeedsLocation: boolean;
+  /** The system's Location switch; true where scans do not need it. */
+  locationEnabled(): Promise<boolean>;
+  /** Opens the page, or the nearest one the platform can open (on iOS: the app's page in Settings). */
+  openSettings(page: SystemSettingsPage): Promise<void>;
 }
 
 /** What the system's device chooser offers. */

@@ -10,6 +10,14 @@ import type { PersistDeclaration } from './persistence';
 import { AppLog } from './appLog';
 import type { BleStateName } from '../link/events';
 
+/**
+ * What keeps the phone's Bluetooth from finding awnings until the person
+ * changes a setting: the app's permission refused, Bluetooth off where the
+ * app cannot switch it on (iOS), Location off where scans need it (Android
+ * 11 and older). Empty when nothing does.
+ */
+export type BluetoothHindrance = '' | 'permission' | 'off' | 'location';
+
 export const appStatesPersist: PersistDeclaration = {
   key: 'app',
   label: 'passcode lockout and tech mode',
@@ -77,6 +85,8 @@ export const useAppStates = defineStore('appStates', {
     bleState: 'idle' as BleStateName,
     /** Why this platform cannot reach Bluetooth devices at all; empty while it can. */
     bluetoothProblem: '',
+    /** What setting of the phone keeps Bluetooth from finding awnings now; empty while none does. */
+    bluetoothHindrance: '' as BluetoothHindrance,
     /** What of the stored settings could not be read (and is not written over); empty once all are read. */
     unreadStoredSettings: [] as string[],
   }),

@@ -1,10 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleCentralContract } from './bleCentralContract';
 import { BleError, bleErrorKind } from '../../src/platform/bleError';
-import { NativeBleCentral, pluginErrorKind, toScanResult } from '../../src/platform/native/bluetooth';
-import { FakeBleClient, type FakeDeviceProfile } from '../../src/platform/native/fakeBleClient';
+import {
+  androidScansNeedLocation,
+  NativeBleCentral,
+  packetName,
+  pluginErrorKind,
+  SWITCH_ON_IN_SETTINGS,
+  toScanResult,
+} from '../../src/platform/native/bluetooth';
+import {
+  FakeBleClient,
+  type FakeDeviceProfile,
+  type FakePhoneOs,
+} from '../../src/platform/native/fakeBleClient';
 import { hostileValues } from '../../src/platform/testing/hostileValues';
-import type { BleErrorKind, ScanResult } from '../../src/platform/types';
+import type { BleErrorKind, ScanResult, SystemSettingsPage } from '../../src/platform/types';
 
 const COMM = '02060001-50e1-405f-bab0-6bb582b4d96e';
 const RX = '02060002-50e1-405f-bab0-6bb582b4d96e';
@@ -41,6 +52,9 @@ function awning(deviceId: string): FakeDeviceProfile {
 
 const A = 'C0:FF:EE:00:00:01';
 const B = 'C0:FF:EE:00:00:02';
+/** The same two awnings as iOS names them. */
+const IOS_IDS = { [A]: '5C1D3A8E-0F4B-4C2A-9E61-2B7F0D9A1C01', [B]: '5C1D3A8E-0F4B-4C2A-9E61-2B7F0D9A1C02' };
+const ids = (os: FakePhoneOs) => (os === 'ios' ? IOS_IDS : { [A]: A, [B]: B });
 
 function phone(mtu = 247, warn: (message: string, error: unknown) => void = () => {}) {
   const client = new FakeBleClient([awning(A), awning(B)]);
@@ -49,13 +63,20 @@ function phone(mtu = 247, warn: (message: string, error: unknown) => void = () =
   return { client, central };
 }
 
-for (const mtu of [247, 23]) {
-  bleCentralContract(`native central over the plug-in (MTU ${mtu})`, () => {
-    const { client, central } = phone(mtu);
+for (const [os, mtu] of [
+  ['android', 247],
+  ['android', 23],
+  ['ios', 185],
+] as const) {
+  bleCentralContract(`native central over the plug-in (${os}, MTU ${mtu})`, () => {
+    const id = ids(os);
+    const client = new FakeBleClient([awning(id[A]), awning(id[B])], { os });
+    client.mtu = mtu;
+    const central = new NativeBleCentral({ client, android: os === 'android', warn: () => {} });
     return {
       central,
-      deviceId: A,
-      absentDeviceId: '00:11:22:33:44:55',
+      deviceId: id[A],
+      absentDeviceId: os === 'ios' ? '00000000-0000-4000-8000-00000000dead' : '00:11:22:33:44:55',
       service: COMM,
       writable: RX,
       notifying: TX,
@@ -63,8 +84,8 @@ for (const mtu of [247, 23]) {
       maxWrite: mtu - 3,
       requestOnly: { service: DFU, characteristic: CONTROL },
       commandOnly: { service: DFU, characteristic: PACKET },
-      enablesOnRequest: true,
-      dropLink: () => client.setInRange(A, false),
+      enablesOnRequest: os === 'android',
+      dropLink: () => client.setInRange(id[A], false),
       setAdapterEnabled: (on) => client.setEnabled(on),
     };
   });
@@ -189,69 +210,76 @@ describe('native central', () => {
 
   describe('calls that never answer', () => {
     type Op = Parameters<FakeBleClient['nextCall']>[0];
-    const connectA = (central: NativeBleCentral) => central.connect(A, () => {});
-    // Each call hangs once; `connected` first connects A.
-    const cases: {
-      op: Op;
-      connected?: boolean;
-      run: (central: NativeBleCentral) => Promise<unknown>;
-      within: number;
-      ends: 'timeout' | 'settled';
-    }[] = [
-      {
-        op: 'initialize',
-        run: (c) => c.initialize({ androidNeverForLocation: true }),
-        within: 120_000,
-        ends: 'timeout',
-      },
-      { op: 'requestEnable', run: (c) => c.requestEnable(), within: 120_000, ends: 'timeout' },
-      {
-        op: 'startEnabledNotifications',
-        run: (c) => c.watchEnabled(() => {}),
-        within: 5_000,
-        ends: 'timeout',
-      },
-      { op: 'isEnabled', run: (c) => c.watchEnabled(() => {}), within: 5_000, ends: 'timeout' },
-      { op: 'requestLEScan', run: (c) => c.startScan(() => {}), within: 5_000, ends: 'timeout' },
-      {
-        op: 'getConnectedDevices',
-        connected: true,
-        run: (c) => c.connectedDevices(),
-        within: 5_000,
-        ends: 'timeout',
-      },
-      { op: 'getServices', run: connectA, within: 10_100, ends: 'timeout' },
-      // The update goes on without a fast link.
-      {
-        op: 'requestConnectionPriority',
-        connected: true,
-        run: (c) => c.requestFastLink(A),
-        within: 5_000,
-        ends: 'settled',
-      },
-      { op: 'getMtu', connected: true, run: (c) => c.requestFastLink(A), within: 5_000, ends: 'settled' },
-    ];
+    describe.each<FakePhoneOs>(['android', 'ios'])('%s', (os) => {
+      const a = ids(os)[A];
+      const connectA = (central: NativeBleCentral) => central.connect(a, () => {});
+      const fastLink = (c: NativeBleCentral) => c.requestFastLink(a);
+      // Each call hangs once; `connected` first connects the awning.
+      const cases: {
+        op: Op;
+        connected?: boolean;
+        run: (central: NativeBleCentral) => Promise<unknown>;
+        within: number;
+        ends: 'timeout' | 'settled';
+      }[] = [
+        {
+          op: 'initialize',
+          run: (c) => c.initialize({ androidNeverForLocation: true }),
+          within: 120_000,
+          ends: 'timeout',
+        },
+        { op: 'requestEnable', run: (c) => c.requestEnable(), within: 120_000, ends: 'timeout' },
+        {
+          op: 'startEnabledNotifications',
+          run: (c) => c.watchEnabled(() => {}),
+          within: 5_000,
+          ends: 'timeout',
+        },
+        { op: 'isEnabled', run: (c) => c.watchEnabled(() => {}), within: 5_000, ends: 'timeout' },
+        { op: 'requestLEScan', run: (c) => c.startScan(() => {}), within: 5_000, ends: 'timeout' },
+        {
+          op: 'getConnectedDevices',
+          connected: true,
+          run: (c) => c.connectedDevices(),
+          within: 5_000,
+          ends: 'timeout',
+        },
+        { op: 'getServices', run: connectA, within: 10_100, ends: 'timeout' },
+        // The update goes on without a fast link.
+        {
+          op: 'requestConnectionPriority',
+          connected: true,
+          run: fastLink,
+          within: 5_000,
+          ends: 'settled',
+        },
+        { op: 'getMtu', connected: true, run: fastLink, within: 5_000, ends: 'settled' },
+      ];
 
-    it.each(cases)(
-      'a hung $op ends ($ends) within $within ms and holds up nothing after it',
-      async ({ op, connected, run, within, ends }) => {
-        const { client, central } = phone();
-        if (connected) expect(await ending(connectA(central), 200)).toBe('settled');
-        client.nextCall(op, { hang: true });
-        expect(await ending(run(central), within)).toBe(ends);
-        // No link is left up at the phone's level that the central does not know of.
-        expect(client.isConnected(A)).toBe(connected === true);
-        // The device's queue goes on: write, disconnect, connect, and the same call again.
-        if (connected) {
-          expect(await ending(central.writeWithoutResponse(A, COMM, RX, Uint8Array.of(1)), 100)).toBe(
-            'settled',
-          );
-        }
-        expect(await ending(central.disconnect(A), 100)).toBe('settled');
-        expect(await ending(connectA(central), 200)).toBe('settled');
-        expect(await ending(run(central), 3_000)).toBe('settled');
-      },
-    );
+      // iOS has no request to switch Bluetooth on (the central refuses it at
+      // once) and no fast link to ask for.
+      const androidOnly: Op[] = ['requestEnable', 'requestConnectionPriority'];
+      it.each(cases.filter((c) => os === 'android' || !(androidOnly.includes(c.op) || c.run === fastLink)))(
+        'a hung $op ends ($ends) within $within ms and holds up nothing after it',
+        async ({ op, connected, run, within, ends }) => {
+          const { client, central } = phoneOf(os);
+          if (connected) expect(await ending(connectA(central), 200)).toBe('settled');
+          client.nextCall(op, { hang: true });
+          expect(await ending(run(central), within)).toBe(ends);
+          // No link is left up at the phone's level that the central does not know of.
+          expect(client.isConnected(a)).toBe(connected === true);
+          // The device's queue goes on: write, disconnect, connect, and the same call again.
+          if (connected) {
+            expect(await ending(central.writeWithoutResponse(a, COMM, RX, Uint8Array.of(1)), 100)).toBe(
+              'settled',
+            );
+          }
+          expect(await ending(central.disconnect(a), 100)).toBe('settled');
+          expect(await ending(connectA(central), 200)).toBe('settled');
+          expect(await ending(run(central), 3_000)).toBe('settled');
+        },
+      );
+    });
 
     it('stops a system scan that starts only after its start timed out', async () => {
       const { client, central } = phone();
@@ -268,6 +296,7 @@ describe('native central', () => {
 
     it('delivers nothing from notifications whose start timed out, now or on the next link', async () => {
       const { client, central } = phone();
+      const connectA = (c: NativeBleCentral) => c.connect(A, () => {});
       await ending(connectA(central), 200);
       client.nextCall('startNotifications', { delayMs: 30_000 });
       const values: Uint8Array[] = [];
@@ -386,6 +415,7 @@ describe('native central', () => {
       ['BLE is not available.', 'unavailable'],
       ['Bluetooth not enabled.', 'unavailable'],
       ['Permission denied.', 'cancelled'],
+      ['BLE permission denied', 'cancelled'],
       ['Writing characteristic failed with status code 133.', 'failed'],
     ];
     for (const [message, kind] of cases)
@@ -416,5 +446,200 @@ describe('native central', () => {
       rssi: -127,
       manufacturerData: new Map(),
     });
+  });
+});
+
+/** A phone of either kind with the two awnings, and the central over it. */
+function phoneOf(os: FakePhoneOs, androidSdk?: number) {
+  const id = ids(os);
+  const client = new FakeBleClient([awning(id[A]), awning(id[B])], { os, androidSdk });
+  const central = new NativeBleCentral({
+    client,
+    android: os === 'android',
+    scanNeedsLocation: os === 'android' && (androidSdk ?? 34) <= 30,
+    warn: () => {},
+  });
+  return { client, central, a: id[A], b: id[B] };
+}
+
+describe('native central on each phone', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<FakePhoneOs>(['android', 'ios'])(
+    '%s: names a controller restarted into its bootloader at the same address by its packet',
+    async (os) => {
+      const { client, central, a } = phoneOf(os);
+      const names: (string | undefined)[] = [];
+      await central.startScan((r) => r.deviceId === a && names.push(r.localName));
+      await vi.advanceTimersByTimeAsync(300);
+      client.changeAdvertisement(a, { localName: 'SolvantaDFU' });
+      names.length = 0;
+      await vi.advanceTimersByTimeAsync(300);
+      expect(new Set(names)).toEqual(new Set(['SolvantaDFU']));
+      await central.stopScan();
+    },
+  );
+
+  it('reads the complete local name, else the shortened one, from advertising data', () => {
+    const name = (...b: number[]) => packetName(Uint8Array.from(b));
+    const kv20 = [0x4b, 0x56, 0x32, 0x30];
+    expect(name(0x02, 0x01, 0x06, 0x05, 0x08, ...kv20, 0x05, 0x09, 0x44, 0x46, 0x55, 0x21)).toBe('DFU!');
+    expect(name(0x02, 0x01, 0x06, 0x05, 0x08, ...kv20)).toBe('KV20');
+    expect(name(0x02, 0x01, 0x06, 0x00, 0x09)).toBeUndefined();
+    expect(name(0x09, 0x09, ...kv20)).toBe('KV20'); // cut short where the bytes end
+  });
+
+  it.each<FakePhoneOs>(['android', 'ios'])(
+    '%s: the system scan has stopped before a connect and stays off through the link, within the quota',
+    async (os) => {
+      const { client, central, a } = phoneOf(os);
+      const found: boolean[] = [];
+      for (let n = 0; n < 7; n++) {
+        let seen = false;
+        await central.startScan((r) => (seen ||= r.deviceId === a));
+        await vi.advanceTimersByTimeAsync(n === 0 ? 500 : 6_000);
+        await central.stopScan();
+        found.push(seen);
+        const connecting = central.connect(a, () => {});
+        await vi.advanceTimersByTimeAsync(0);
+        const calls = client.calls.map((c) => c.op);
+        expect(calls.lastIndexOf('stopLEScan')).toBeGreaterThan(calls.lastIndexOf('requestLEScan'));
+        expect(client.scanning).toBe(false);
+        await vi.advanceTimersByTimeAsync(200);
+        await connecting;
+        // An update runs on the link for a while: no scan beside it.
+        await vi.advanceTimersByTimeAsync(5_000);
+        expect(client.scanning).toBe(false);
+        await central.disconnect(a);
+      }
+      expect(found).toEqual(Array(7).fill(true));
+      const starts = client.scanStarts;
+      expect(
+        Math.max(...starts.map((t) => starts.filter((u) => u >= t && u - t < 30_000).length)),
+      ).toBeLessThanOrEqual(5);
+    },
+  );
+
+  describe('GATT error 133', () => {
+    const GATT_133 = 'Connection failed with status 133 (GATT_ERROR).';
+
+    /**
+     * Connects as the link's retries do, again at once after each failure;
+     * how long each connect waited before it reached the plug-in, after the first.
+     */
+    async function pausesOf(failures: string[]) {
+      const { client, central, a } = phoneOf('android');
+      for (const error of failures) client.nextCall('connect', { error }, a);
+      const pauses: number[] = [];
+      for (let n = 0; n <= failures.length; n++) {
+        const asked = Date.now();
+        let done = false;
+        void central
+          .connect(a, () => {})
+          .then(
+            () => (done = true),
+            () => (done = true),
+          );
+        while (!done) await vi.advanceTimersByTimeAsync(1);
+        const reached = client.calls.filter((c) => c.op === 'connect')[n]?.at ?? NaN;
+        if (n > 0) pauses.push(reached - asked);
+      }
+      return pauses;
+    }
+
+    it('pauses before each connect after one, doubling up to a bound, and not after other failures', async () => {
+      expect(await pausesOf(Array(6).fill(GATT_133))).toEqual([500, 1_000, 2_000, 4_000, 4_000, 4_000]);
+      expect(await pausesOf(['Connection timeout.', 'Connection timeout.'])).toEqual([0, 0]);
+    });
+
+    it('starts again from the shortest pause after a success, and a disconnect ends a pause', async () => {
+      const { client, central, a } = phoneOf('android');
+      client.nextCall('connect', { error: GATT_133 }, a);
+      client.nextCall('connect', { error: GATT_133 }, a);
+      await ending(
+        central.connect(a, () => {}),
+        100,
+      );
+      await ending(
+        central.connect(a, () => {}),
+        1_000,
+      );
+      expect(
+        await ending(
+          central.connect(a, () => {}),
+          1_100,
+        ),
+      ).toBe('settled');
+      await ending(central.disconnect(a), 100);
+      client.nextCall('connect', { error: GATT_133 }, a);
+      await ending(
+        central.connect(a, () => {}),
+        100,
+      );
+      const pausing = central.connect(a, () => {});
+      await vi.advanceTimersByTimeAsync(100);
+      void central.disconnect(a);
+      expect(await ending(pausing, 10)).toBe('cancelled');
+      expect(client.count('connect', a)).toBe(4);
+    });
+  });
+
+  it.each<[FakePhoneOs, string]>([
+    ['android', 'Permission denied.'],
+    ['ios', 'BLE permission denied'],
+  ])('%s: a refused permission fails initialising as cancelled', async (os, text) => {
+    const { client, central } = phoneOf(os);
+    client.permissionRefused = true;
+    const failed = await failure(central.initialize({ androidNeverForLocation: true }));
+    expect([bleErrorKind(failed), (failed as Error).message]).toEqual(['cancelled', text]);
+  });
+
+  it('iOS: cannot be asked to switch Bluetooth on, and says where the person does it', async () => {
+    const { client, central } = phoneOf('ios');
+    expect(central.system.canRequestEnable).toBe(false);
+    const failed = await failure(central.requestEnable());
+    expect([bleErrorKind(failed), (failed as Error).message]).toEqual(['unavailable', SWITCH_ON_IN_SETTINGS]);
+    expect(client.count('requestEnable')).toBe(0);
+  });
+
+  it.each<[FakePhoneOs, number | undefined, SystemSettingsPage, string]>([
+    ['android', 30, 'app', 'app'],
+    ['android', 30, 'bluetooth', 'bluetooth'],
+    ['android', 30, 'location', 'location'],
+    ['ios', undefined, 'bluetooth', 'app'],
+    ['ios', undefined, 'location', 'app'],
+  ])('%s: the %s settings page asked for opens %s', async (os, sdk, asked, opened) => {
+    const { client, central } = phoneOf(os, sdk);
+    await central.system.openSettings(asked);
+    expect(client.settingsOpened).toEqual([opened]);
+  });
+
+  it.each([
+    { sdk: 30, needs: true, off: false },
+    { sdk: 31, needs: false, off: true },
+  ])('Android $sdk: the Location switch matters to scans: $needs', async ({ sdk, needs, off }) => {
+    const { client, central, a } = phoneOf('android', sdk);
+    client.locationOn = false;
+    expect(central.system.scanNeedsLocation).toBe(needs);
+    expect(await central.system.locationEnabled()).toBe(!needs);
+    let seen = false;
+    await central.startScan((r) => (seen ||= r.deviceId === a));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(seen).toBe(off);
+  });
+
+  it('tells Android 11 and older from the web view, not from a reduced user agent', () => {
+    const ua = (v: string) =>
+      `Mozilla/5.0 (Linux; ${v}; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36`;
+    expect(
+      [
+        'Android 11; Pixel 5 Build/RQ3A',
+        'Android 8.1.0; SM-J530F',
+        'Android 12; Pixel 6',
+        'Android 10; K',
+      ].map((v) => androidScansNeedLocation(ua(v))),
+    ).toEqual([true, true, false, false]);
+    expect(androidScansNeedLocation('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)')).toBe(false);
   });
 });

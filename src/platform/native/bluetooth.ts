@@ -14,7 +14,15 @@
 //   that fails ended at the phone's level too;
 // - notifications enabled again on every new link to a device;
 // - write kinds and lengths checked against the device's GATT table and the
-//   MTU the plug-in negotiated, so that a wrong write fails with a reason.
+//   MTU the plug-in negotiated, so that a wrong write fails with a reason;
+// - the system scan stopped before every connect, so that neither a
+//   connect nor a firmware update runs beside it;
+// - a connect that failed with Android's GATT error 133 tried again only
+//   after a pause that grows with each such failure;
+// - on Android, the name of the advertising packet rather than the name the
+//   system cached for the address;
+// - the system's side of Bluetooth (`system`): whether it can be switched on
+//   from the app, Location on Android 11 and older, the settings pages.
 import type {
   BleClientInterface,
   BleService,
@@ -22,7 +30,7 @@ import type {
 } from '@capacitor-community/bluetooth-le';
 import { attempt } from '../async';
 import { BleError, bleErrorKind, isBleError, thrownMessage } from '../bleError';
-import type { BleCentral, BleErrorKind, ScanResult } from '../types';
+import type { BleCentral, BleErrorKind, BluetoothSystem, ScanResult, SystemSettingsPage } from '../types';
 import { DeviceQueues, withDeadline } from './deviceQueue';
 import { ScanGuard } from './scanGuard';
 
@@ -45,6 +53,10 @@ export type BleClientApi = Pick<
   | 'writeWithoutResponse'
   | 'startNotifications'
   | 'stopNotifications'
+  | 'isLocationEnabled'
+  | 'openAppSettings'
+  | 'openBluetoothSettings'
+  | 'openLocationSettings'
 >;
 
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -62,6 +74,13 @@ export const DISCONNECT_TIMEOUT_MS = 5_000;
  * system's request to switch Bluetooth on.
  */
 export const PERSON_TIMEOUT_MS = 120_000;
+/** The pause before a connect that follows a GATT error 133, doubling with each one after it. */
+export const GATT_133_PAUSE_MS = 500;
+export const GATT_133_PAUSE_MAX_MS = 4_000;
+/** A GATT error 133 older than this is forgotten: the next one pauses the least again. */
+export const GATT_133_MEMORY_MS = 60_000;
+/** What the person is told where the app cannot switch Bluetooth on. */
+export const SWITCH_ON_IN_SETTINGS = 'Switch Bluetooth on in Control Centre or in Settings.';
 /** The plug-in's `ConnectionPriority.CONNECTION_PRIORITY_HIGH`. */
 const CONNECTION_PRIORITY_HIGH = 1;
 /** The plug-in's `ScanMode.SCAN_MODE_LOW_LATENCY`. */
@@ -69,9 +88,27 @@ const SCAN_MODE_LOW_LATENCY = 2;
 
 export interface NativeCentralOptions {
   client: BleClientApi;
-  /** Android: connection priority and MTU can be asked for. */
+  /**
+   * Android: connection priority and MTU can be asked for, Bluetooth can be
+   * switched on from the app, and scan results carry the packet's bytes.
+   * Otherwise iOS.
+   */
   android: boolean;
+  /** Android 11 and older: scans find nothing while the system's Location is off. */
+  scanNeedsLocation?: boolean;
   warn?: (message: string, error: unknown) => void;
+}
+
+/**
+ * Whether the phone runs Android 11 or older, where a scan finds nothing
+ * while the system's Location is off, from the web view's user agent. A
+ * reduced user agent ("Android 10; K") hides the version: then no.
+ */
+export function androidScansNeedLocation(userAgent: string): boolean {
+  const m = /Android (\d+)[^;)]*;\s*([^;)]*)/.exec(userAgent);
+  if (!m) return false;
+  if (m[2]?.trim() === 'K') return false;
+  return Number(m[1]) <= 11;
 }
 
 /** The kind of a failure the plug-in reported, from its message. */
@@ -119,8 +156,35 @@ function view(value: Uint8Array): DataView {
   return new DataView(copy.buffer, copy.byteOffset, copy.byteLength);
 }
 
-/** A scan result of the plug-in as the app takes it. */
-export function toScanResult(result: PluginScanResult): ScanResult {
+const COMPLETE_LOCAL_NAME = 0x09;
+const SHORTENED_LOCAL_NAME = 0x08;
+
+/**
+ * The local name in advertising data (the complete one, else the shortened
+ * one); undefined when the packet carries none.
+ */
+export function packetName(raw: Uint8Array): string | undefined {
+  let shortened: string | undefined;
+  for (let i = 0; i < raw.length;) {
+    const length = raw[i] ?? 0;
+    if (length === 0) break;
+    const type = raw[i + 1];
+    const data = raw.subarray(i + 2, Math.min(raw.length, i + 1 + length));
+    const text = () => new TextDecoder().decode(data);
+    if (type === COMPLETE_LOCAL_NAME) return text();
+    if (type === SHORTENED_LOCAL_NAME) shortened ??= text();
+    i += length + 1;
+  }
+  return shortened;
+}
+
+/**
+ * A scan result of the plug-in as the app takes it. With `nameFromPacket`
+ * (Android, where the plug-in names a result by the system's cached name of
+ * the address) the name is the one in the raw advertisement, where there is
+ * one.
+ */
+export function toScanResult(result: PluginScanResult, nameFromPacket = false): ScanResult {
   const manufacturerData = new Map<number, Uint8Array>();
   for (const [company, data] of Object.entries(result.manufacturerData ?? {})) {
     const id = Number(company);
@@ -131,9 +195,10 @@ export function toScanResult(result: PluginScanResult): ScanResult {
     rssi: result.rssi ?? -127,
     manufacturerData,
   };
-  const name = result.localName ?? result.device.name;
+  const raw = result.rawAdvertisement ? bytes(result.rawAdvertisement) : undefined;
+  const name = nameFromPacket && raw ? packetName(raw) : (result.localName ?? result.device.name);
   if (name !== undefined) out.localName = name;
-  if (result.rawAdvertisement) out.rawAdvertisement = bytes(result.rawAdvertisement);
+  if (raw) out.rawAdvertisement = raw;
   return out;
 }
 
@@ -152,7 +217,13 @@ interface Link {
   lostInSetup: boolean;
 }
 
+/** Failures of a connect the Android stack reports as GATT error 133. */
+function isGatt133(error: unknown): boolean {
+  return /\bstatus 133\b|GATT_ERROR/.test(thrownMessage(error));
+}
+
 export class NativeBleCentral implements BleCentral {
+  readonly system: BluetoothSystem;
   private readonly client: BleClientApi;
   private readonly queues = new DeviceQueues();
   private readonly links = new Map<string, Link>();
@@ -161,6 +232,10 @@ export class NativeBleCentral implements BleCentral {
   /** Connects the app gave up on, whose late success must end at once. */
   private readonly abandoned = new Set<string>();
   private readonly scans: ScanGuard;
+  /** GATT errors 133 of each device's recent connects: how many in a row, the last when. */
+  private readonly gatt133 = new Map<string, { count: number; at: number }>();
+  /** Pauses before a connect, per device; a disconnect ends them. */
+  private readonly pauses = new Map<string, () => void>();
   private enabled: boolean | undefined;
   private readonly warn: (message: string, error: unknown) => void;
 
@@ -171,12 +246,13 @@ export class NativeBleCentral implements BleCentral {
       {
         start: (onResult) =>
           this.client.requestLEScan({ allowDuplicates: true, scanMode: SCAN_MODE_LOW_LATENCY }, (r) =>
-            onResult(toScanResult(r)),
+            onResult(toScanResult(r, o.android)),
           ),
         stop: () => this.client.stopLEScan(),
       },
       this.warn,
     );
+    this.system = this.systemAccess();
   }
 
   async initialize(options: { androidNeverForLocation: boolean }): Promise<void> {
@@ -200,11 +276,13 @@ export class NativeBleCentral implements BleCentral {
   }
 
   async requestEnable(): Promise<void> {
+    // iOS has no such request: the person turns Bluetooth on in Settings.
+    if (!this.o.android) throw new BleError('unavailable', SWITCH_ON_IN_SETTINGS);
     try {
       await bounded(() => this.client.requestEnable(), PERSON_TIMEOUT_MS, 'Switching Bluetooth on');
     } catch (e) {
       const error = asBleError(e);
-      // iOS has no such request: the person turns Bluetooth on in Settings.
+      // The person said no, or the system would not ask.
       throw error.kind === 'failed' ? new BleError('unavailable', error.message) : error;
     }
   }
@@ -224,6 +302,9 @@ export class NativeBleCentral implements BleCentral {
       const old = this.links.get(deviceId);
       if (old) this.close(old);
       this.abandoned.delete(deviceId);
+      await this.pauseAfterGatt133(deviceId);
+      // Android connects badly beside a scan, and an update must not share the radio with one.
+      await this.scans.halt();
       const link: Link = { deviceId, services: [], mtu: 23, onDisconnect, open: false, lostInSetup: false };
       const lost = () => {
         if (link.open) this.lose(link);
@@ -244,6 +325,7 @@ export class NativeBleCentral implements BleCentral {
         }
       } catch (e) {
         const error = asBleError(e);
+        this.noteGatt133(deviceId, error);
         if (!up && error.kind === 'timeout') this.abandoned.add(deviceId);
         // A half-made link (connected, discovery failed or lost) is not left behind.
         else await this.tearDown(deviceId);
@@ -251,11 +333,14 @@ export class NativeBleCentral implements BleCentral {
       }
       link.open = true;
       this.links.set(deviceId, link);
+      this.gatt133.delete(deviceId);
       await this.enableNotifications(link);
     });
   }
 
   disconnect(deviceId: string): Promise<void> {
+    // A connect still pausing is given up.
+    this.pauses.get(deviceId)?.();
     const link = this.links.get(deviceId);
     if (link) this.close(link);
     this.notifications.delete(deviceId);
@@ -386,6 +471,57 @@ export class NativeBleCentral implements BleCentral {
   }
 
   // ---------------------------------------------------------------- internals
+
+  private systemAccess(): BluetoothSystem {
+    const { client, o } = this;
+    const scanNeedsLocation = o.android && o.scanNeedsLocation === true;
+    return {
+      canRequestEnable: o.android,
+      scanNeedsLocation,
+      locationEnabled: () =>
+        scanNeedsLocation
+          ? bounded(() => client.isLocationEnabled(), QUERY_TIMEOUT_MS, 'Reading the Location switch')
+          : Promise.resolve(true),
+      openSettings: (page: SystemSettingsPage) => {
+        // iOS opens only the app's own page of Settings.
+        const open =
+          !o.android || page === 'app'
+            ? () => client.openAppSettings()
+            : page === 'bluetooth'
+              ? () => client.openBluetoothSettings()
+              : () => client.openLocationSettings();
+        return bounded(open, QUERY_TIMEOUT_MS, 'Opening the settings');
+      },
+    };
+  }
+
+  /** Before a connect that follows GATT errors 133: a pause that doubles with each, up to a bound. */
+  private async pauseAfterGatt133(deviceId: string): Promise<void> {
+    const last = this.gatt133.get(deviceId);
+    if (!last) return;
+    if (Date.now() - last.at > GATT_133_MEMORY_MS) {
+      this.gatt133.delete(deviceId);
+      return;
+    }
+    const ms = Math.min(GATT_133_PAUSE_MAX_MS, GATT_133_PAUSE_MS * 2 ** (last.count - 1));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pauses.delete(deviceId);
+        resolve();
+      }, ms);
+      this.pauses.set(deviceId, () => {
+        clearTimeout(timer);
+        this.pauses.delete(deviceId);
+        reject(new BleError('cancelled', `Connecting to ${deviceId} was given up`));
+      });
+    });
+  }
+
+  private noteGatt133(deviceId: string, error: BleError): void {
+    if (!isGatt133(error)) return;
+    const count = (this.gatt133.get(deviceId)?.count ?? 0) + 1;
+    this.gatt133.set(deviceId, { count, at: Date.now() });
+  }
 
   private writeOf(
     kind: 'write' | 'writeWithoutResponse',

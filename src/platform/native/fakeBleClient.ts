@@ -2,6 +2,20 @@
 // the native central: devices in range that advertise and answer, a phone
 // with Android's scan quota, and calls that can be made to fail, hang or
 // answer late. It runs on timers only, so fake timers drive it.
+//
+// It plays one of the two phones as the plug-in behaves on it:
+// - Android: MAC addresses as ids; the scan result's `device.name` and
+//   `localName` are the system's cached name of the address, which lags
+//   behind what the device advertises now, while the raw advertisement and
+//   the manufacturer data are the packet's; "Permission denied." when a
+//   permission is refused; on Android 11 and older a scan started while the
+//   system's Location is off is accepted and finds nothing; the settings
+//   pages of the app, of Bluetooth and of Location open.
+// - iOS: UUIDs as ids; no raw advertisement; `requestEnable`, the Location
+//   calls and the Bluetooth settings page are unavailable (rejected as the
+//   native bridge does, with the plug-in's text); "BLE permission denied"
+//   when Bluetooth is not allowed; initialising succeeds with Bluetooth off;
+//   only the app's settings page opens.
 import type { BleDevice, BleService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
 import type { BleClientApi } from './bluetooth';
 
@@ -13,10 +27,16 @@ export interface FakeCharacteristic {
 }
 
 export interface FakeDeviceProfile {
+  /** A MAC address on Android, a UUID on iOS. */
   deviceId: string;
+  /** The name in the device's advertising packet. */
   localName?: string;
   /** Manufacturer data by company identifier. */
   manufacturerData?: Record<number, Uint8Array>;
+  /**
+   * The packet's bytes (Android reports them). Without them, Android reports
+   * the packet built from `localName` and `manufacturerData`.
+   */
   rawAdvertisement?: Uint8Array;
   services: { uuid: string; characteristics: FakeCharacteristic[] }[];
   /** A write to `on` makes the device notify `values` on `notify`. */
@@ -34,6 +54,36 @@ type Op = keyof BleClientApi;
 export type Misbehaviour =
   { hang: true } | { delayMs: number } | { error: string } | { rejectWith: unknown } | { dropLink: true };
 
+export type FakePhoneOs = 'android' | 'ios';
+
+export interface FakePhone {
+  os: FakePhoneOs;
+  /** Android's API level (30 is Android 11). */
+  androidSdk?: number;
+}
+
+const MAC_ID = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/i;
+const UUID_ID = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/i;
+
+/** Capacitor's bridge rejects a method a platform lacks with this code. */
+function unavailable(message: string): Error {
+  return Object.assign(new Error(message), { code: 'UNAVAILABLE' });
+}
+
+/** Advertising structures: flags, the complete local name, manufacturer data. */
+function packetOf(profile: FakeDeviceProfile): Uint8Array {
+  const parts: number[] = [0x02, 0x01, 0x06];
+  if (profile.localName !== undefined) {
+    const name = new TextEncoder().encode(profile.localName);
+    parts.push(name.length + 1, 0x09, ...name);
+  }
+  for (const [company, data] of Object.entries(profile.manufacturerData ?? {})) {
+    const id = Number(company);
+    parts.push(data.length + 3, 0xff, id & 0xff, id >>> 8, ...data);
+  }
+  return Uint8Array.from(parts);
+}
+
 const ADVERTISING_INTERVAL_MS = 100;
 const CONNECT_MS = 50;
 const ACK_WRITE_MS = 30;
@@ -50,9 +100,13 @@ function dv(bytes: Uint8Array): DataView {
 class FakeDevice {
   inRange = true;
   connected = false;
+  /** What the phone's system remembers as the device's name (Android, iOS after a connect). */
+  cachedName: string | undefined;
   onDisconnect: ((id: string) => void) | undefined;
   readonly listeners = new Map<string, (value: DataView) => void>();
-  constructor(readonly profile: FakeDeviceProfile) {}
+  constructor(public profile: FakeDeviceProfile) {
+    this.cachedName = profile.localName;
+  }
   characteristic(service: string, characteristic: string): FakeCharacteristic | undefined {
     return this.profile.services
       .find((s) => s.uuid === service)
@@ -64,6 +118,14 @@ export class FakeBleClient implements BleClientApi {
   mtu = 247;
   /** Android refuses, silently, a scan started beyond its quota. */
   androidScanQuota = true;
+  /** The person refuses Bluetooth's permission when the app initialises. */
+  permissionRefused = false;
+  /** The system's Location switch (Android). */
+  locationOn = true;
+  /** Settings pages opened, in order. */
+  readonly settingsOpened: ('app' | 'bluetooth' | 'location')[] = [];
+  readonly os: FakePhoneOs;
+  readonly androidSdk: number;
   private on = true;
   private readonly devices = new Map<string, FakeDevice>();
   private readonly enabledListeners: ((on: boolean) => void)[] = [];
@@ -75,8 +137,25 @@ export class FakeBleClient implements BleClientApi {
   readonly calls: { op: Op; deviceId?: string; at: number }[] = [];
   private readonly misbehaviours: { op: Op; deviceId?: string; how: Misbehaviour }[] = [];
 
-  constructor(profiles: FakeDeviceProfile[]) {
-    for (const profile of profiles) this.devices.set(profile.deviceId, new FakeDevice(profile));
+  constructor(profiles: FakeDeviceProfile[], phone: FakePhone = { os: 'android' }) {
+    this.os = phone.os;
+    this.androidSdk = phone.androidSdk ?? 34;
+    const idForm = this.os === 'ios' ? UUID_ID : MAC_ID;
+    for (const profile of profiles) {
+      if (!idForm.test(profile.deviceId))
+        throw new Error(`${profile.deviceId} is no device id of ${this.os === 'ios' ? 'iOS' : 'Android'}`);
+      this.devices.set(profile.deviceId, new FakeDevice(profile));
+    }
+  }
+
+  /** A phone that reports a scan start as running while the scan finds nothing. */
+  get scanFindsNothing(): boolean {
+    return this.os === 'android' && this.androidSdk <= 30 && !this.locationOn;
+  }
+
+  /** The system scan runs. */
+  get scanning(): boolean {
+    return this.scanCallback !== undefined;
   }
 
   // ------------------------------------------------------------ the test's controls
@@ -112,6 +191,20 @@ export class FakeBleClient implements BleClientApi {
     d.onDisconnect?.(deviceId);
   }
 
+  /**
+   * The device advertises something else from now on (a controller that
+   * restarted into its bootloader at the same address); the system's cached
+   * name stays as it was.
+   */
+  changeAdvertisement(
+    deviceId: string,
+    changes: Partial<Pick<FakeDeviceProfile, 'localName' | 'manufacturerData'>>,
+  ): void {
+    const d = this.device(deviceId);
+    if (!d) return;
+    d.profile = { ...d.profile, ...changes, rawAdvertisement: undefined };
+  }
+
   isConnected(deviceId: string): boolean {
     return this.device(deviceId)?.connected === true;
   }
@@ -124,7 +217,10 @@ export class FakeBleClient implements BleClientApi {
   // ------------------------------------------------------------ the client
 
   initialize(): Promise<void> {
-    return this.call('initialize', undefined, async () => {});
+    return this.call('initialize', undefined, async () => {
+      if (this.permissionRefused)
+        throw new Error(this.os === 'ios' ? 'BLE permission denied' : 'Permission denied.');
+    });
   }
 
   isEnabled(): Promise<boolean> {
@@ -133,6 +229,7 @@ export class FakeBleClient implements BleClientApi {
 
   requestEnable(): Promise<void> {
     return this.call('requestEnable', undefined, async () => {
+      if (this.os === 'ios') throw unavailable('requestEnable is not available on iOS.');
       await this.after(10);
       this.setEnabled(true);
     });
@@ -144,6 +241,33 @@ export class FakeBleClient implements BleClientApi {
     });
   }
 
+  isLocationEnabled(): Promise<boolean> {
+    return this.call('isLocationEnabled', undefined, async () => {
+      if (this.os === 'ios') throw unavailable('isLocationEnabled is not available on iOS.');
+      return this.locationOn;
+    });
+  }
+
+  openAppSettings(): Promise<void> {
+    return this.call('openAppSettings', undefined, async () => {
+      this.settingsOpened.push('app');
+    });
+  }
+
+  openBluetoothSettings(): Promise<void> {
+    return this.call('openBluetoothSettings', undefined, async () => {
+      if (this.os === 'ios') throw unavailable('openBluetoothSettings is not available on iOS.');
+      this.settingsOpened.push('bluetooth');
+    });
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this.call('openLocationSettings', undefined, async () => {
+      if (this.os === 'ios') throw unavailable('openLocationSettings is not available on iOS.');
+      this.settingsOpened.push('location');
+    });
+  }
+
   requestLEScan(_options: unknown, callback: (result: ScanResult) => void): Promise<void> {
     return this.call('requestLEScan', undefined, async () => {
       if (!this.on) throw new Error('Bluetooth not enabled.');
@@ -152,7 +276,9 @@ export class FakeBleClient implements BleClientApi {
       const recent = this.scanStarts.filter((t) => now - t < ANDROID_SCAN_WINDOW_MS).length;
       this.scanStarts.push(now);
       // Android: the start is accepted, and the scan finds nothing.
-      if (this.androidScanQuota && recent >= ANDROID_SCAN_QUOTA) return;
+      if (this.os === 'android' && this.androidScanQuota && recent >= ANDROID_SCAN_QUOTA) return;
+      // Android 11 and older: without Location, the scan runs and finds nothing.
+      if (this.scanFindsNothing) return;
       this.scanCallback = callback;
       this.scanTimer = setInterval(() => this.advertise(), ADVERTISING_INTERVAL_MS);
     });
@@ -179,6 +305,8 @@ export class FakeBleClient implements BleClientApi {
       await this.after(CONNECT_MS);
       d.connected = true;
       d.onDisconnect = onDisconnect;
+      // iOS learns the device's GAP name on connecting (here: what it advertises now).
+      if (this.os === 'ios') d.cachedName = d.profile.localName;
     });
   }
 
@@ -333,12 +461,25 @@ export class FakeBleClient implements BleClientApi {
       const manufacturerData: Record<string, DataView> = {};
       for (const [id, data] of Object.entries(d.profile.manufacturerData ?? {}))
         manufacturerData[id] = dv(data);
+      if (this.os === 'ios') {
+        // The advertisement's name; the device's name is the GAP name learnt on a connect.
+        callback({
+          device: { deviceId: d.profile.deviceId, name: d.cachedName },
+          localName: d.profile.localName,
+          rssi: -60,
+          manufacturerData,
+          uuids: [],
+        });
+        continue;
+      }
+      // Android names a result by the address's cached name; the bytes are the packet's.
       callback({
-        device: { deviceId: d.profile.deviceId, name: d.profile.localName },
-        localName: d.profile.localName,
+        device: { deviceId: d.profile.deviceId, name: d.cachedName },
+        localName: d.cachedName,
         rssi: -60,
         manufacturerData,
-        rawAdvertisement: d.profile.rawAdvertisement ? dv(d.profile.rawAdvertisement) : undefined,
+        uuids: [],
+        rawAdvertisement: dv(d.profile.rawAdvertisement ?? packetOf(d.profile)),
       });
     }
   }

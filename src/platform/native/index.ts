@@ -9,7 +9,7 @@ import type { DfuService, FileStore, OperatingSystem, Platform } from '../types'
 import { FirestoreDocumentStore } from '../web/firestore';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
 import { SentryErrorReporting } from '../web/sentryReporting';
-import { NativeBleCentral } from './bluetooth';
+import { androidScansNeedLocation, NativeBleCentral } from './bluetooth';
 import { fastLinkCentral, packetReceiptInterval } from './dfu';
 import { PluginHttp } from './http';
 import {
@@ -46,7 +46,12 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   // The central keeps one queue per device; the plug-in's single queue for
   // every device would let one slow connect hold up every other awning.
   BleClient.disableQueue();
-  const ble = new NativeBleCentral({ client: BleClient, android: appInfo.os === 'android' });
+  const android = appInfo.os === 'android';
+  const ble = new NativeBleCentral({
+    client: BleClient,
+    android,
+    scanNeedsLocation: android && androidScansNeedLocation(navigator.userAgent),
+  });
   return {
     ble,
     dfu: createNativeDfu(ble, files, appInfo.os),

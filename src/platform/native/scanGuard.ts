@@ -4,7 +4,10 @@
 // new search, the update's search for the bootloader), so the guard keeps the
 // system's scan apart from the app's: a stop only lets the system scan end
 // once a new start would be allowed at once, and a start the quota forbids
-// (after the adapter ended a scan, say) waits until it allows it.
+// (after the adapter ended a scan, say) waits until it allows it. Before a
+// connect the system scan ends at once (`halt`): a connect, and the firmware
+// update that may follow it, never run beside a scan; the next start is then
+// held to the quota like any other.
 
 import { attempt } from '../async';
 import { BleError } from '../bleError';
@@ -63,6 +66,21 @@ export class ScanGuard {
       this.running = false;
       this.system.stop().catch((e: unknown) => this.warn('Stopping the system scan failed', e));
     }, wait);
+  }
+
+  /**
+   * The system scan ends now, whatever the linger, unless the app is still
+   * scanning; settles once the phone has stopped it (failures are only warned).
+   */
+  async halt(): Promise<void> {
+    if (this.listener || !this.running) return;
+    this.clearStopTimer();
+    this.running = false;
+    await withDeadline(
+      attempt(() => this.system.stop()),
+      SCAN_START_TIMEOUT_MS,
+      () => new BleError('timeout', `The scan did not stop within ${SCAN_START_TIMEOUT_MS / 1000} s`),
+    ).catch((e: unknown) => this.warn('Stopping the system scan failed', e));
   }
 
   /** The system scan has ended without a stop (the adapter went off). */

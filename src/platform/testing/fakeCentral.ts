@@ -50,7 +50,7 @@ export interface FakeDevice {
 }
 
 /** What `hang` and `fail` act on: every operation of the port that answers. */
-export type FakeOperation = Exclude<keyof BleCentral, 'chooser'>;
+export type FakeOperation = Exclude<keyof BleCentral, 'chooser' | 'system'>;
 
 /** Operations whose calls wait in `held` until the test settles them. */
 export interface FakeCentralHolds {
