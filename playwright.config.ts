@@ -32,7 +32,7 @@ export default defineConfig({
     {
       name: 'web',
       testMatch: '**/web*.test.ts',
-      testIgnore: '**/webBluetooth.test.ts',
+      testIgnore: ['**/webBluetooth.test.ts', '**/webBluez.test.ts'],
       use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
     },
     // The web build on Chromium's own Web Bluetooth stack, with emulated controllers.
@@ -44,6 +44,15 @@ export default defineConfig({
         baseURL: `http://127.0.0.1:${webPort}${webPath}`,
         launchOptions: { ...launchOptions, args: [...launchOptions.args, '--enable-features=WebBluetooth'] },
       },
+    },
+    // The web build on Chromium's own Linux Web Bluetooth stack, through a private D-Bus to an
+    // `org.bluez` stand-in answered by the virtual controllers; each test launches its own
+    // browser on its own bus (e2e/bluez). Skipped where dbus-daemon is not installed.
+    {
+      name: 'web-bluez',
+      testMatch: '**/webBluez.test.ts',
+      timeout: 60_000,
+      use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
     },
   ],
   webServer: [
