@@ -104,3 +104,13 @@ describe('versions', () => {
     expect(gradle).toMatch(/versionCode appVersionCode\n\s*versionName appVersion\n/);
   });
 });
+
+describe('iOS app icon', () => {
+  it('is a 1024-point square without an alpha channel, as the store takes it', () => {
+    const png = readFileSync(
+      new URL('../../../ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', import.meta.url),
+    );
+    // IHDR: width and height at bytes 16 and 20, colour type at 25 (2: RGB, 6: RGB with alpha).
+    expect([png.readUInt32BE(16), png.readUInt32BE(20), png[25]]).toEqual([1024, 1024, 2]);
+  });
+});
