@@ -41,6 +41,8 @@ export const DFU_LINES = Object.freeze({
   unconfirmed:
     'ERR: Update not confirmed: the link was lost and your awning restarted into its application. Check its firmware version, or check for updates again.',
   restartApp: 'Restart the app',
+  /** Said in the window while the update runs. */
+  keepOpen: 'Keep this app open and your phone near the awning until the update ends.',
   /** Said beneath the failure while the controller waits in its bootloader. */
   leftInBootloader:
     'Your awning is waiting in its bootloader and cannot move until it is updated. Pick a valid firmware package, or check for updates again.',

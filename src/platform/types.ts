@@ -274,6 +274,16 @@ export interface StatusBar {
   setDarkStyle(): Promise<void>;
 }
 
+/**
+ * The screen's sleep: kept awake while the app does work that must not be cut
+ * off by a dimmed, locked phone (a firmware update), allowed again after.
+ * Each call holds or lets go of the one hold; a second `keepAwake` changes nothing.
+ */
+export interface Screen {
+  keepAwake(): Promise<void>;
+  allowSleep(): Promise<void>;
+}
+
 /** The system's plain dialogs, apart from the app's own. */
 export interface SystemDialogs {
   confirm(message: string): Promise<boolean>;
@@ -312,6 +322,7 @@ export interface Platform {
   appInfo: AppInfo;
   lifecycle: Lifecycle;
   statusBar: StatusBar;
+  screen: Screen;
   systemDialogs: SystemDialogs;
   errorReporting: ErrorReporting;
   /** Only where the app is installed by the platform's page cache (web mode). */

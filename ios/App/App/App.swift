@@ -10,10 +10,14 @@ struct CapacitorApp: App {
             CapacitorView()
                 .ignoresSafeArea()
                 .onOpenURL { url in
-                    SceneDelegateProxy.shared.handle(openURL: url)
+                    _ = ApplicationDelegateProxy.shared.application(UIApplication.shared, open: url)
                 }
                 .onContinueUserActivity(NSUserActivityTypeBrowsingWeb) { activity in
-                    SceneDelegateProxy.shared.handle(userActivity: activity)
+                    _ = ApplicationDelegateProxy.shared.application(
+                        UIApplication.shared,
+                        continue: activity,
+                        restorationHandler: { _ in }
+                    )
                 }
         }
     }

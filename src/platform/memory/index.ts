@@ -18,6 +18,7 @@ import type {
   PickedFile,
   Platform,
   Preferences,
+  Screen,
   StatusBar,
   StoredDocument,
   SystemDialogs,
@@ -226,6 +227,20 @@ export class MemoryStatusBar implements StatusBar {
   }
 }
 
+export class MemoryScreen implements Screen {
+  /** Every call, in order. */
+  readonly calls: ('keepAwake' | 'allowSleep')[] = [];
+  get awake(): boolean {
+    return this.calls[this.calls.length - 1] === 'keepAwake';
+  }
+  async keepAwake(): Promise<void> {
+    this.calls.push('keepAwake');
+  }
+  async allowSleep(): Promise<void> {
+    this.calls.push('allowSleep');
+  }
+}
+
 export class MemorySystemDialogs implements SystemDialogs {
   readonly shown: { kind: 'confirm' | 'alert'; message: string }[] = [];
   confirmAnswer = true;
@@ -268,6 +283,7 @@ export interface MemoryPlatform extends Platform {
   appInfo: MemoryAppInfo;
   lifecycle: MemoryLifecycle;
   statusBar: MemoryStatusBar;
+  screen: MemoryScreen;
   systemDialogs: MemorySystemDialogs;
   errorReporting: MemoryErrorReporting;
 }
@@ -284,6 +300,7 @@ export function createMemoryServices(): Omit<MemoryPlatform, 'ble' | 'dfu' | 'do
     appInfo: new MemoryAppInfo(),
     lifecycle: new MemoryLifecycle(),
     statusBar: new MemoryStatusBar(),
+    screen: new MemoryScreen(),
     systemDialogs: new MemorySystemDialogs(),
     errorReporting: new MemoryErrorReporting(),
   };

@@ -19,6 +19,7 @@ import {
   PhoneFilePicker,
   PhoneGeolocation,
   PhoneLifecycle,
+  PhoneScreen,
   PhoneStatusBar,
 } from './services';
 
@@ -67,6 +68,7 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     appInfo,
     lifecycle: new PhoneLifecycle(),
     statusBar: new PhoneStatusBar(),
+    screen: new PhoneScreen(),
     systemDialogs: new PhoneDialogs(),
     errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
   };

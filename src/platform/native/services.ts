@@ -1,5 +1,6 @@
 // The phone's small platform services, each a thin mapping onto a Capacitor
 // plug-in.
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
@@ -18,6 +19,7 @@ import type {
   Lifecycle,
   OperatingSystem,
   PickedFile,
+  Screen,
   StatusBar,
   SystemDialogs,
   Unsubscribe,
@@ -131,6 +133,17 @@ export class PhoneLifecycle implements Lifecycle {
 export class PhoneStatusBar implements StatusBar {
   async setDarkStyle(): Promise<void> {
     await CapacitorStatusBar.setStyle({ style: Style.Dark });
+  }
+}
+
+/** The phone's screen, kept on through the keep-awake plug-in. */
+export class PhoneScreen implements Screen {
+  constructor(private readonly plugin: Pick<typeof KeepAwake, 'keepAwake' | 'allowSleep'> = KeepAwake) {}
+  async keepAwake(): Promise<void> {
+    await this.plugin.keepAwake();
+  }
+  async allowSleep(): Promise<void> {
+    await this.plugin.allowSleep();
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   Lifecycle,
   OperatingSystem,
   PickedFile,
+  Screen,
   StatusBar,
   SystemDialogs,
   Unsubscribe,
@@ -208,6 +209,76 @@ export class BrowserLifecycle implements Lifecycle {
 export class BrowserStatusBar implements StatusBar {
   async setDarkStyle(): Promise<void> {
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#1f1f1f');
+  }
+}
+
+/** What the screen hold needs of the Screen Wake Lock API. */
+export interface WakeLockApi {
+  request(type: 'screen'): Promise<{ readonly released: boolean; release(): Promise<void> }>;
+}
+
+/** What the screen hold needs of the page: whether it shows, and when that changes. */
+export interface PageVisibility {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/**
+ * The screen kept on through the browser's Screen Wake Lock, where it has one
+ * (elsewhere the screen sleeps as the browser decides). The browser lets go of
+ * the lock whenever the page is hidden; it is taken again when the page shows
+ * while it is still wanted.
+ */
+export class WakeLockScreen implements Screen {
+  private wanted = false;
+  private lock: Promise<{ readonly released: boolean; release(): Promise<void> } | undefined> | undefined;
+  private watching = false;
+
+  constructor(
+    private readonly wakeLock: WakeLockApi | undefined = typeof navigator === 'undefined'
+      ? undefined
+      : navigator.wakeLock,
+    private readonly page: PageVisibility | undefined = typeof document === 'undefined'
+      ? undefined
+      : document,
+  ) {}
+
+  async keepAwake(): Promise<void> {
+    this.wanted = true;
+    if (!this.wakeLock) return;
+    if (!this.watching && this.page) {
+      this.watching = true;
+      this.page.addEventListener('visibilitychange', () => void this.retake());
+    }
+    if (this.lock) return;
+    await this.take();
+  }
+
+  async allowSleep(): Promise<void> {
+    this.wanted = false;
+    const pending = this.lock;
+    this.lock = undefined;
+    const sentinel = await pending;
+    if (sentinel && !sentinel.released) await sentinel.release();
+  }
+
+  private take(): Promise<void> {
+    const wakeLock = this.wakeLock;
+    if (!wakeLock) return Promise.resolve();
+    const request = wakeLock.request('screen');
+    // A refused request leaves no lock: the next showing of the page asks again.
+    this.lock = request.catch(() => undefined);
+    return request.then(() => undefined);
+  }
+
+  private async retake(): Promise<void> {
+    if (!this.wanted || this.page?.visibilityState !== 'visible') return;
+    const current = this.lock;
+    const sentinel = await current;
+    if (sentinel && !sentinel.released) return;
+    // Let go of meanwhile, or taken again by another showing of the page.
+    if (!this.wanted || this.lock !== current) return;
+    await this.take().catch((e: unknown) => console.warn('Could not keep the screen on again', e));
   }
 }
 

@@ -8,6 +8,7 @@ import {
   BrowserLifecycle,
   BrowserStatusBar,
   FetchHttp,
+  WakeLockScreen,
   PageCacheFiles,
 } from './browser';
 import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
@@ -26,6 +27,7 @@ export function browserServices(): BrowserServices {
     appInfo: new BrowserAppInfo(__APP_VERSION__),
     lifecycle: new BrowserLifecycle(),
     statusBar: new BrowserStatusBar(),
+    screen: new WakeLockScreen(),
     systemDialogs: new BrowserDialogs(),
     errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
   };
