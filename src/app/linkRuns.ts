@@ -1,0 +1,31 @@
+// Retract all, wired to the app's stores, its
+// connection machine and COMM.
+import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
+import { useBle } from '../link/ble';
+import { useCurrentAwning } from '../stores/currentAwning';
+import { reportCount } from '../stores/recordReports';
+import { useSavedAwnings } from '../stores/savedAwnings';
+import { RetractAll, useRetractAll } from './retractAll';
+
+let retractAll: RetractAll | undefined;
+let retractAllStore: ReturnType<typeof useRetractAll> | undefined;
+
+/** The one Retract all of the app (of the active store registry). */
+export function appRetractAll(): RetractAll {
+  const state = useRetractAll();
+  if (retractAll && retractAllStore === state) return retractAll;
+  retractAllStore = state;
+  retractAll = new RetractAll(
+    {
+      ble: useBle(),
+      saved: useSavedAwnings(),
+      current: useCurrentAwning(),
+      retract: () => sendControlCommand(AWNING_COMMAND_RETRACT),
+      requestFlags: requestSystemFlags,
+      // Every flags report writes all the flags; one of them counts the reports.
+      flagsReports: (id) => reportCount(id, 'flags_motor_retracting'),
+    },
+    state,
+  );
+  return retractAll;
+}
