@@ -1,10 +1,14 @@
-// Retract all, wired to the app's stores, its
+// Retract all and reconnecting by itself, wired to the app's stores, its
 // connection machine and COMM.
 import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
 import { useBle } from '../link/ble';
+import type { Platform } from '../platform';
+import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
+import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { reportCount } from '../stores/recordReports';
 import { useSavedAwnings } from '../stores/savedAwnings';
+import { startReconnect, useReconnect } from './reconnect';
 import { RetractAll, useRetractAll } from './retractAll';
 
 let retractAll: RetractAll | undefined;
@@ -28,4 +32,21 @@ export function appRetractAll(): RetractAll {
     state,
   );
   return retractAll;
+}
+
+/** Starts reconnecting by itself; returns what stops it. */
+export function startAppReconnect(p: Pick<Platform, 'lifecycle'>): () => void {
+  const runs = useRetractAll();
+  return startReconnect(
+    {
+      ble: useBle(),
+      appStates: useAppStates(),
+      saved: useSavedAwnings(),
+      current: useCurrentAwning(),
+      firmwareStatus: useFirmwareStatus(),
+      retractAllRunning: () => runs.running,
+      lifecycle: p.lifecycle,
+    },
+    useReconnect(),
+  );
 }
