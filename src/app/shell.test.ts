@@ -41,10 +41,13 @@ describe('lifecycle', () => {
     expect(lifecycle.exited).toBe(true);
   });
 
-  it('leaves a firmware update alone on pause and resume', () => {
+  it.each([
+    ['a firmware update', true, false],
+    ['a run of Retract all', false, true],
+  ])('leaves %s alone on pause and resume', (_, updating, held) => {
     const lifecycle = new MemoryLifecycle();
-    const { s, sent, awning } = shellStores(true);
-    registerLifecycle({ lifecycle }, s);
+    const { s, sent, awning } = shellStores(updating);
+    registerLifecycle({ lifecycle }, { ...s, linkHeld: () => held });
     lifecycle.emit('pause');
     lifecycle.emit('resume');
     expect(sent).toEqual([]);
