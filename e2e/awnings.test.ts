@@ -195,7 +195,7 @@ test('the controls say why they are held back: travel lock, porch light switch, 
   await expect(hint).toHaveText('Travel Lock On: retract only');
   await expect(extend).toBeDisabled();
   await expect(extend).toHaveAccessibleDescription('Travel Lock On: retract only');
-  await expect(page.getByRole('button', { name: 'RETRACT' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'RETRACT', exact: true })).toBeEnabled();
 
   await worldRow(page, 'Front Awning');
   await row.getByRole('button', { name: 'Ignition off' }).click();

@@ -13,7 +13,7 @@ import {
 } from './support';
 
 const extend = (page: Page) => page.getByRole('button', { name: 'EXTEND' });
-const retract = (page: Page) => page.getByRole('button', { name: 'RETRACT' });
+const retract = (page: Page) => page.getByRole('button', { name: 'RETRACT', exact: true });
 const light = (page: Page) => page.getByRole('button', { name: 'Light' });
 /** Whether a motion button shows its awning running (amber). */
 const running = async (button: ReturnType<typeof extend>) => (await cssVar(button, '--color')) === AMBER;

@@ -89,9 +89,9 @@ test('pausing drops the connection; resuming scans again and every card dims unt
     await expect(card(page, name)).toHaveAttribute('data-opacity', '0.5');
   }
   await page.clock.resume();
-  for (const name of ['Front Awning', 'Patio Awning', 'Caravan Side']) {
-    await expect(card(page, name)).toHaveAttribute('data-opacity', '1');
-  }
+  // The scan sees the awning chosen last, and the app connects to it again by itself.
+  await expect(card(page, 'Front Awning')).toHaveAttribute('data-opacity', '1');
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE);
 });
 
 test('a renamed awning keeps its name across a reload, until the world is reset', async ({ page }) => {

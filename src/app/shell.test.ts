@@ -43,15 +43,24 @@ describe('lifecycle', () => {
     expect(lifecycle.exited).toBe(true);
   });
 
-  it('leaves a firmware update alone on pause, resume and back', () => {
+  it.each([
+    ['a firmware update', true, false],
+    ['a run of Retract all', false, true],
+  ])('leaves %s alone on pause and resume', (_, updating, held) => {
     const lifecycle = new MemoryLifecycle();
-    const { s, sent, awning } = shellStores(true);
-    registerLifecycle({ lifecycle }, s);
+    const { s, sent, awning } = shellStores(updating);
+    registerLifecycle({ lifecycle }, { ...s, linkHeld: () => held });
     lifecycle.emit('pause');
     lifecycle.emit('resume');
     expect(sent).toEqual([]);
     expect(s.currentAwning).toEqual({ awning, isConnected: true });
     expect(awning.last_seen).toBe(1);
+  });
+
+  it('leaves a firmware update alone on back', () => {
+    const lifecycle = new MemoryLifecycle();
+    const { s } = shellStores(true);
+    registerLifecycle({ lifecycle }, s);
     // Back neither closes the app nor reaches what is under the update window.
     const underneath = vi.fn();
     lifecycle.onBackButton(underneath);

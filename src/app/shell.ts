@@ -20,24 +20,28 @@ export interface ShellStores {
   currentAwning: { awning: Awning | undefined; isConnected: boolean };
   savedAwnings: { resetScanAges(): void };
   firmwareStatus: { updateInProgress: boolean };
+  /** A run over every awning (Retract all) holds the link: pause and resume leave it alone. */
+  linkHeld?: () => boolean;
 }
 
 /**
  * Pause drops the connection (or the attempt to make one) and resume scans
- * again, except while a firmware update runs. The back button closes what is
- * on top first and the app only from the bare main screen; during an update
- * it does nothing, so the update window and the screens under it stay.
+ * again, except while a firmware update or Retract all runs. The back button
+ * closes what is on top first and the app only from the bare main screen;
+ * during an update it does nothing, so the update window and the screens
+ * under it stay.
  */
 export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores): () => void {
+  const busy = () => s.firmwareStatus.updateInProgress || s.linkHeld?.() === true;
   const offPause = p.lifecycle.onPause(() => {
-    if (s.firmwareStatus.updateInProgress) return;
+    if (busy()) return;
     // Also while the awning is still being connected: that cancels the attempt.
     if (s.currentAwning.awning) s.ble.send({ type: 'DISCONNECT' });
     s.currentAwning.awning = undefined;
     s.currentAwning.isConnected = false;
   });
   const offResume = p.lifecycle.onResume(() => {
-    if (s.firmwareStatus.updateInProgress) return;
+    if (busy()) return;
     s.savedAwnings.resetScanAges();
     s.ble.send({ type: 'SCAN' });
   });

@@ -6,6 +6,7 @@ import {
   friendlyNameProblem,
   isReasonLine,
   refusalNotice,
+  retractRefusal,
   rssiColour,
   sliderLevel,
   statusLine,
@@ -338,5 +339,20 @@ describe('which lines stand out', () => {
     ['a refused command', line({}, { notice: refusalNotice({ flags_windy: true }, 'extend') }), true],
   ])('%s: %s', (_, text, stands) => {
     expect(isReasonLine(text)).toBe(stands);
+  });
+});
+
+describe('why an awning will not retract, as an outcome', () => {
+  it.each([
+    [{ flags_ignition_retract_active: true }, 'travel lock', 'travel lock'],
+    // The travel lock blocks extending only.
+    [{ flags_ignition_lockout_active: true }, undefined, undefined],
+    [{ flags_retract_obstructed: true }, undefined, 'something is in the way'],
+    [{ flags_motor_undervoltage: true }, 'supply voltage too low', 'supply voltage too low'],
+    [{ flags_windy: true }, undefined, undefined],
+    [{ inDFU: true }, 'firmware update mode', undefined],
+  ])('%o: the app refuses for %s; the controller for %s', (flags, app, controller) => {
+    expect(retractRefusal(flags, true)).toBe(app);
+    expect(retractRefusal(flags)).toBe(controller);
   });
 });

@@ -106,6 +106,8 @@ interface Reason {
   retractsByItself?: boolean;
   /** The app disables the controls of the motions it blocks (the current awning's enable rules). */
   disables?: boolean;
+  /** The cause in a list of outcomes, where it reads differently from `cause`. */
+  outcome?: string;
 }
 
 const BOTH = { extend: true, retract: true };
@@ -172,6 +174,7 @@ const REASONS: readonly Reason[] = [
     blocks: BOTH,
     retractsByItself: true,
     disables: true,
+    outcome: 'travel lock',
   },
   {
     holds: (a) => a.flags_ignition_lockout_active === true,
@@ -276,6 +279,18 @@ export function refusalNotice(a: StatusAwning, motion: 'extend' | 'retract'): st
   const reason = firstReason(a, (r) => r.blocks[motion]);
   if (!reason) return DID_NOT_MOVE;
   return `${motion === 'extend' ? 'Not extending' : 'Not retracting'}: ${reason.cause}`;
+}
+
+/**
+ * Why the controller will not retract the awning now, in the words of a list
+ * of outcomes; undefined when nothing it reports stands in the way. With
+ * `appRefuses`, only the reasons for which the app itself sends no RETRACT
+ * (the current awning's enable rules).
+ */
+export function retractRefusal(a: StatusAwning, appRefuses = false): string | undefined {
+  if (appRefuses && a.inDFU) return 'firmware update mode';
+  const reason = firstReason(a, (r) => r.blocks.retract && (!appRefuses || r.disables === true));
+  return reason ? (reason.outcome ?? reason.cause) : undefined;
 }
 
 export type Control = 'extend' | 'retract' | 'light' | 'slider' | 'bumpIn' | 'bumpOut';

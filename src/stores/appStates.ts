@@ -21,7 +21,14 @@ export type BluetoothHindrance = '' | 'permission' | 'off' | 'location';
 export const appStatesPersist: PersistDeclaration = {
   key: 'app',
   label: 'passcode lockout and tech mode',
-  paths: ['techMode', 'techModeLevel', 'passcodeLockoutEnabled', 'passcodeLockoutPasscode'],
+  paths: [
+    'techMode',
+    'techModeLevel',
+    'passcodeLockoutEnabled',
+    'passcodeLockoutPasscode',
+    'autoReconnect',
+    'reconnectAwningId',
+  ],
   sanitize(data, warn) {
     const out = { ...data };
     const level = out.techModeLevel;
@@ -79,6 +86,13 @@ export const useAppStates = defineStore('appStates', {
     passcodeLockoutEnabled: false,
     /** Empty, or the salted hash of the passcode. */
     passcodeLockoutPasscode: '',
+    /** The app connects to the awning the person last chose when it is seen again; the owner's setting. */
+    autoReconnect: true,
+    /**
+     * The awning the person last chose to connect to, kept across runs; empty
+     * once they disconnected on purpose (opened Available Awnings, removed it).
+     */
+    reconnectAwningId: '',
     PRINT_COMM: false,
     UI_LOCKED: false,
     /** State name of the connection machine, written by the `ble` store on every transition. */

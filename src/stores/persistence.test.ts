@@ -11,7 +11,11 @@ import { useKv20Defaults } from '../comm/kv20Defaults';
 import type { MemoryPlatform } from '../platform/memory';
 
 const FRESH_APP =
-  '{"techMode":false,"techModeLevel":1,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}';
+  '{"techMode":false,"techModeLevel":1,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":"",' +
+  '"autoReconnect":true,"reconnectAwningId":""}';
+
+const withReconnectDefaults = (record: string) =>
+  record.replace(/}$/, ',"autoReconnect":true,"reconnectAwningId":""}');
 
 function appRecord(platform: { preferences: { values: Map<string, string> } }) {
   return JSON.parse(platform.preferences.values.get('app') ?? 'null') as Record<string, unknown>;
@@ -42,7 +46,8 @@ describe('persistence of appStates', () => {
     expect([s.techMode, s.techModeLevel]).toEqual([true, 3]);
     s.UI_LOCKED = true;
     await settle();
-    expect(platform.preferences.values.get('app')).toBe(stored);
+    // A record of a version before the reconnect setting gains its fields, at their defaults.
+    expect(platform.preferences.values.get('app')).toBe(withReconnectDefaults(stored));
   });
 
   it("takes the earlier version's record once, keeping only the kept fields", async () => {
@@ -56,7 +61,9 @@ describe('persistence of appStates', () => {
     await settle();
     expect(useAppStates().UI_LOCKED).toBe(false);
     expect(platform.preferences.values.get('app')).toBe(
-      '{"techMode":true,"techModeLevel":2,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}',
+      withReconnectDefaults(
+        '{"techMode":true,"techModeLevel":2,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":""}',
+      ),
     );
     expect(platform.preferences.values.get('savedAwnings')).toBe(
       '{"awnings":[{"id":"a","friendlyName":"Front"}]}',
@@ -86,6 +93,8 @@ describe('persistence of appStates', () => {
       techModeLevel: s.techModeLevel,
       passcodeLockoutEnabled: s.passcodeLockoutEnabled,
       passcodeLockoutPasscode: s.passcodeLockoutPasscode,
+      autoReconnect: s.autoReconnect,
+      reconnectAwningId: s.reconnectAwningId,
     }).toEqual({ ...JSON.parse(FRESH_APP), ...taken });
     // The next change rewrites a clean record.
     s.UI_LOCKED = true;
