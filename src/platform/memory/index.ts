@@ -17,6 +17,9 @@ import type {
   OperatingSystem,
   PickedFile,
   Platform,
+  SharedTextFile,
+  ShareOutcome,
+  ShareService,
   Preferences,
   StatusBar,
   StoredDocument,
@@ -243,6 +246,18 @@ export class MemoryErrorReporting implements ErrorReporting {
   }
 }
 
+export class MemoryShare implements ShareService {
+  readonly shared: SharedTextFile[] = [];
+  /** What the next share comes to. */
+  outcome: ShareOutcome = 'shared';
+  fail: Error | undefined;
+  async shareTextFile(file: SharedTextFile): Promise<ShareOutcome> {
+    if (this.fail) throw this.fail;
+    this.shared.push({ ...file });
+    return this.outcome;
+  }
+}
+
 const notInstalled = (what: string) =>
   new Proxy({} as never, {
     get(_t, prop) {
@@ -264,6 +279,7 @@ export interface MemoryPlatform extends Platform {
   statusBar: MemoryStatusBar;
   systemDialogs: MemorySystemDialogs;
   errorReporting: MemoryErrorReporting;
+  share: MemoryShare;
 }
 
 /** Memory adapters of every service but Bluetooth, DFU and the document store. */
@@ -280,6 +296,7 @@ export function createMemoryServices(): Omit<MemoryPlatform, 'ble' | 'dfu' | 'do
     statusBar: new MemoryStatusBar(),
     systemDialogs: new MemorySystemDialogs(),
     errorReporting: new MemoryErrorReporting(),
+    share: new MemoryShare(),
   };
 }
 

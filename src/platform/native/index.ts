@@ -21,6 +21,7 @@ import {
   PhoneLifecycle,
   PhoneStatusBar,
 } from './services';
+import { PhoneShare } from './share';
 
 export interface NativePlatformOptions {
   /** The cloud project of this build; without one, cloud calls fail with a clear reason. */
@@ -64,5 +65,6 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     statusBar: new PhoneStatusBar(),
     systemDialogs: new PhoneDialogs(),
     errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
+    share: new PhoneShare(files),
   };
 }

@@ -12,6 +12,7 @@ import {
 } from './browser';
 import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
 import { SentryErrorReporting } from './sentryReporting';
+import { BrowserShare } from './share';
 
 export type BrowserServices = Omit<Platform, 'ble' | 'dfu' | 'documents'>;
 
@@ -28,5 +29,6 @@ export function browserServices(): BrowserServices {
     statusBar: new BrowserStatusBar(),
     systemDialogs: new BrowserDialogs(),
     errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
+    share: new BrowserShare(),
   };
 }
