@@ -47,6 +47,11 @@ export function hexText(bytes: Uint8Array): string {
   return out;
 }
 
+/** Ends a parse; while tracing, says why the rest of the value is not read. */
+function stopped(tracing: boolean, reason: () => string): void {
+  if (tracing) AppLog.log(`${DECODED_PREFIX}the rest is not read: ${reason()}`);
+}
+
 /**
  * Parses and dispatches one notification value. Never throws: a failing
  * handler is logged and parsing goes on; an item cut short by the end of the
@@ -60,10 +65,6 @@ export function parseCommNotification(value: Uint8Array): void {
   awning.last_seen = Date.now();
   const tracing = useAppStates().PRINT_COMM;
   if (tracing) AppLog.log('INPUT: ' + hexText(value));
-  // Why the rest of the value is not read, in the trace.
-  const stop = (reason: string): void => {
-    if (tracing) AppLog.log(`${DECODED_PREFIX}the rest is not read: ${reason}`);
-  };
 
   const end = value.length;
   let at = 0;
@@ -71,22 +72,26 @@ export function parseCommNotification(value: Uint8Array): void {
     let source = SOURCE_DEFAULT;
     let word = -1;
     while (at < end && word !== commEndMarker) {
-      if (at + 2 > end) return stop('a word is cut short at the end of the value');
+      if (at + 2 > end) return stopped(tracing, () => 'a word is cut short at the end of the value');
       word = ((value[at] as number) << 8) | (value[at + 1] as number);
       at += 2;
       if (word === commPadding || word === commEndMarker) continue;
-      if (at + 1 > end) return stop(`0x${word.toString(16)} has no length byte`);
+      if (at + 1 > end) return stopped(tracing, () => `0x${word.toString(16)} has no length byte`);
       const length = value[at] as number;
       at += 1;
       if (word === commSourceHeader) {
-        if (length < 2) return stop(`a source header of length ${length} names no source`);
-        if (at + length > end) return stop('a source header is cut short at the end of the value');
+        if (length < 2) return stopped(tracing, () => `a source header of length ${length} names no source`);
+        if (at + length > end)
+          return stopped(tracing, () => 'a source header is cut short at the end of the value');
         source = ((value[at] as number) << 8) | (value[at + 1] as number);
         at += length;
         continue;
       }
       if (at + length > end) {
-        return stop(`0x${word.toString(16)} announces ${length} bytes, ${end - at} are left`);
+        return stopped(
+          tracing,
+          () => `0x${word.toString(16)} announces ${length} bytes, ${end - at} are left`,
+        );
       }
       const payload = value.subarray(at, at + length);
       at += length;
