@@ -58,6 +58,8 @@ export interface AttributeRow {
    * reads the value back, so the record shows what the controller took.
    */
   readonly readBack?: false;
+  /** The unit of the response value, where it has one. */
+  readonly unit?: 'mV' | 'mA' | '%' | 'ms' | 'millidegrees';
   /** A field the handler writes after `field`. */
   readonly then?: 'windSensitivity' | 'palvoLastSeen' | 'dorrikLastSeen';
 }
@@ -98,13 +100,13 @@ export const commCatalogue = [
   { source: 3, tagName: 'commTagString', tag: 3, name: 'commKV20StringFriendlyName', subtag: 2, get: 'requestFriendlyName', set: 'setFriendlyName', setValue: 'latin1Text', response: 'text', minLength: 3, field: 'friendlyName' },
   { source: 3, tagName: 'commTagFactoryReset', tag: 11, name: 'commKV20FactoryResetFlashConfig', subtag: 1, response: 'logged', minLength: 5 },
   { source: 3, tagName: 'commTagFlags', tag: 16, name: 'commKV20FlagsSystem', subtag: 1, get: 'requestSystemFlags', response: 'flags', minLength: 9 },
-  { source: 3, tagName: 'commTagVoltage', tag: 17, name: 'commKV20VoltageInput', subtag: 1, get: 'requestInputVoltage', response: S16, minLength: 3, field: 'batteryVoltage' },
-  { source: 3, tagName: 'commTagCurrent', tag: 19, name: 'commKV20CurrentMotor', subtag: 2, get: 'requestMotorCurrent', response: S16, minLength: 3, field: 'motorCurrent' },
-  { source: 3, tagName: 'commTagCurrent', tag: 19, name: 'commKV20CurrentMotorRunningStall', subtag: 4, get: 'requestStallCurrent', set: 'setStallCurrent', setValue: U16, response: S16, minLength: 3, field: 'stallCurrent' },
-  { source: 3, tagName: 'commTagCurrent', tag: 19, name: 'commKV20MotorLimitSwitch', subtag: 6, get: 'requestLimitSwitchCurrent', set: 'setLimitSwitchCurrent', setValue: U16, response: S16, minLength: 3, field: 'limitSwitchCurrent' },
+  { source: 3, tagName: 'commTagVoltage', tag: 17, name: 'commKV20VoltageInput', subtag: 1, get: 'requestInputVoltage', response: S16, minLength: 3, field: 'batteryVoltage', unit: 'mV' },
+  { source: 3, tagName: 'commTagCurrent', tag: 19, name: 'commKV20CurrentMotor', subtag: 2, get: 'requestMotorCurrent', response: S16, minLength: 3, field: 'motorCurrent', unit: 'mA' },
+  { source: 3, tagName: 'commTagCurrent', tag: 19, name: 'commKV20CurrentMotorRunningStall', subtag: 4, get: 'requestStallCurrent', set: 'setStallCurrent', setValue: U16, response: S16, minLength: 3, field: 'stallCurrent', unit: 'mA' },
+  { source: 3, tagName: 'commTagCurrent', tag: 19, name: 'commKV20MotorLimitSwitch', subtag: 6, get: 'requestLimitSwitchCurrent', set: 'setLimitSwitchCurrent', setValue: U16, response: S16, minLength: 3, field: 'limitSwitchCurrent', unit: 'mA' },
   { source: 3, tagName: 'commTagSlope', tag: 20, name: 'rollbackTrigger', subtag: 2, get: 'requestRollbackTrigger', set: 'setRollbackTrigger', setValue: S16, response: S16, minLength: 3, field: 'rollbackTrigger' },
-  { source: 3, tagName: 'commTagPercent', tag: 21, name: 'commKV20PercentMotorSlowExtendPWM', subtag: 3, get: 'requestSlowExtendPwm', set: 'setSlowExtendPwm', setValue: U8, response: U8, minLength: 2, field: 'slowExtendPwm' },
-  { source: 3, tagName: 'commTagPercent', tag: 21, name: 'commKV20PercentMotorSlowRetractPWM', subtag: 4, get: 'requestSlowRetractPwm', set: 'setSlowRetractPwm', setValue: U8, response: U8, minLength: 2, field: 'slowRetractPwm' },
+  { source: 3, tagName: 'commTagPercent', tag: 21, name: 'commKV20PercentMotorSlowExtendPWM', subtag: 3, get: 'requestSlowExtendPwm', set: 'setSlowExtendPwm', setValue: U8, response: U8, minLength: 2, field: 'slowExtendPwm', unit: '%' },
+  { source: 3, tagName: 'commTagPercent', tag: 21, name: 'commKV20PercentMotorSlowRetractPWM', subtag: 4, get: 'requestSlowRetractPwm', set: 'setSlowRetractPwm', setValue: U8, response: U8, minLength: 2, field: 'slowRetractPwm', unit: '%' },
   { source: 3, tagName: 'commTagLis2dh', tag: 24, name: 'commKV20Lis2dhTransientThreshold', subtag: 3, get: 'requestTransientThreshold', set: 'setTransientThreshold', setValue: U8, response: U8, minLength: 2, field: 'transientThreshold', then: 'windSensitivity' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20CountAccelGustThreshold', subtag: 1, set: 'setGustThreshold', setValue: U16, response: U16, minLength: 3, field: 'gustThreshold' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20CountTransientsToWindy', subtag: 2, set: 'setTransientsToWindy', setValue: U16, response: U16, minLength: 3, field: 'transientsToWindy' },
@@ -114,12 +116,12 @@ export const commCatalogue = [
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20Cycle', subtag: 4, get: 'requestCycleCount', response: U16, minLength: 3, field: 'cycleCount' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20WindRetractRetries', subtag: 5, get: 'requestWindRetractRetries', set: 'setWindRetractRetries', setValue: U16, response: U16, minLength: 3, field: 'windRetractRetries' },
   { source: 3, tagName: 'commTagCount', tag: 26, name: 'commKV20ExtendRetries', subtag: 6, get: 'requestExtendRetries', response: U16, minLength: 3, field: 'extendRetries' },
-  { source: 3, tagName: 'commTagDegree', tag: 28, name: 'commKV20DegreePreExtensionAngle', subtag: 2, get: 'requestPreExtensionAngle', set: 'setPreExtensionAngle', setValue: S32, response: S32, minLength: 5, field: 'preExtensionAngle' },
-  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSStallTime', subtag: 3, get: 'requestStallTime', set: 'setStallTime', setValue: U32, response: U32, minLength: 5, field: 'stallTime' },
-  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSLimitSwitch', subtag: 6, get: 'requestLimitSwitchTimeout', set: 'setLimitSwitchTimeout', setValue: U32, response: U32, minLength: 5, field: 'limitSwitchTimeout' },
-  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSWindRetractObstructionWindow', subtag: 8, get: 'requestObstructionWindowTimeout', response: U32, minLength: 5, field: 'windRetractObstructionWindowTimeout' },
+  { source: 3, tagName: 'commTagDegree', tag: 28, name: 'commKV20DegreePreExtensionAngle', subtag: 2, get: 'requestPreExtensionAngle', set: 'setPreExtensionAngle', setValue: S32, response: S32, minLength: 5, field: 'preExtensionAngle', unit: 'millidegrees' },
+  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSStallTime', subtag: 3, get: 'requestStallTime', set: 'setStallTime', setValue: U32, response: U32, minLength: 5, field: 'stallTime', unit: 'ms' },
+  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSLimitSwitch', subtag: 6, get: 'requestLimitSwitchTimeout', set: 'setLimitSwitchTimeout', setValue: U32, response: U32, minLength: 5, field: 'limitSwitchTimeout', unit: 'ms' },
+  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSWindRetractObstructionWindow', subtag: 8, get: 'requestObstructionWindowTimeout', response: U32, minLength: 5, field: 'windRetractObstructionWindowTimeout', unit: 'ms' },
   // No minimum length: a record too short for its value fails in the handler and is logged.
-  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSLeftInPairingMode', subtag: 9, get: 'requestPairingTimeLeft', response: U32, field: 'timeLeftInPairingMode' },
+  { source: 3, tagName: 'commTagTimeMS', tag: 13, name: 'commKV20TimeMSLeftInPairingMode', subtag: 9, get: 'requestPairingTimeLeft', response: U32, field: 'timeLeftInPairingMode', unit: 'ms' },
   { source: 3, tagName: 'commTagFeature', tag: 35, name: 'commKv20EnabledFeaturesLED', subtag: 1, get: 'requestLedFeature', response: S16, minLength: 3, field: 'LEDEnabled' },
   // Peripheral versions arrive in packets whose source header names the peripheral.
   { source: 1, tagName: 'commTagVersion', tag: 1, name: 'commZentilVersionApplication', subtag: 1, response: 'version', minLength: 3, field: 'zentilVersion' },

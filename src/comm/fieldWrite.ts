@@ -1,5 +1,6 @@
 // The one way response handlers change the current awning's record.
 import type { AwningField } from '../stores/awning';
+import type { RecordTrace } from './recordTrace';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
 
@@ -10,10 +11,14 @@ export type AwningFieldWriter = (prop: AwningField, value: unknown) => void;
  * stores are looked up once per writer, so a handler that writes many fields
  * (the 28 flags) pays for the look-up once.
  */
-export function awningFieldWriter(): AwningFieldWriter {
+export function awningFieldWriter(trace?: RecordTrace): AwningFieldWriter {
   const saved = useSavedAwnings();
   const id = useCurrentAwning().id;
-  return (prop, value) => saved.updateSavedAwning({ id, prop, value });
+  if (trace === undefined) return (prop, value) => saved.updateSavedAwning({ id, prop, value });
+  return (prop, value) => {
+    saved.updateSavedAwning({ id, prop, value });
+    trace.wrote(prop, value);
+  };
 }
 
 export function writeAwningField(prop: AwningField, value: unknown): void {

@@ -221,7 +221,7 @@ describe('parseCommNotification', () => {
     expect(t.awning).toEqual({ id: t.awning.id, friendlyName: 'Test awning' });
   });
 
-  it('stamps last_seen directly and, with PRINT_COMM, logs INPUT before the updates', () => {
+  it('stamps last_seen directly and, with PRINT_COMM, logs INPUT before the updates and each record decoded', () => {
     useAppStates().PRINT_COMM = true;
     const before = Date.now();
     parse('00 11 03 01 2F 44 00 01 03 01 21 05');
@@ -229,7 +229,9 @@ describe('parseCommNotification', () => {
     expect(statusLog.map((e) => e.text)).toEqual([
       'INPUT: 00 11 03 01 2F 44 00 01 03 01 21 05',
       'Updating awning ' + t.awning.id + ' attribute batteryVoltage to be 12100',
+      'DECODED: batteryVoltage = 12100 mV (commKV20VoltageInput, tag 17/1)',
       'Updating awning ' + t.awning.id + ' attribute applicationVersion to be "2.1.5"',
+      'DECODED: applicationVersion = "2.1.5" (commKV20VersionApplication, tag 1/1)',
     ]);
   });
 

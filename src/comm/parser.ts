@@ -6,26 +6,36 @@ import { useCurrentAwning } from '../stores/currentAwning';
 import { SOURCE_DEFAULT, SOURCE_KV20 } from './catalogue';
 import { tagOfCommandWord, type CommandWord } from './commandWord';
 import { commEndMarker, commPadding, commSourceHeader } from './framing';
+import { DECODED_PREFIX, decodedLine, RecordTrace } from './recordTrace';
 import { commSourceTables } from './sourceTables';
 
-/** Routes one record by source, tag and subtag; records without a table entry are dropped. */
+/**
+ * Routes one record by source, tag and subtag; records without a table entry
+ * are dropped. A trace, when given, is told what became of the record.
+ */
 export function dispatchCommRecord(
   source: number,
   commandWord: CommandWord,
   length: number,
   payload: Uint8Array,
+  trace?: RecordTrace,
 ): void {
   const tag = tagOfCommandWord(commandWord);
   const sourceId = source === SOURCE_DEFAULT ? SOURCE_KV20 : source;
   const table = commSourceTables.find((t) => t.id === sourceId);
-  if (!table) return;
+  if (!table) {
+    trace?.ignore(`no table for source ${sourceId}`);
+    return;
+  }
   for (const name in table.tagInfo) {
     const entry = table.tagInfo[name];
     if (entry && entry.id === tag) {
-      entry.dataProcess(commandWord, length, payload, entry.dataInfo);
+      if (trace === undefined) entry.dataProcess(commandWord, length, payload, entry.dataInfo);
+      else entry.dataProcess(commandWord, length, payload, entry.dataInfo, trace);
       return;
     }
   }
+  trace?.ignore(`no entry for tag ${tag}`);
 }
 
 export function hexText(bytes: Uint8Array): string {
@@ -35,6 +45,11 @@ export function hexText(bytes: Uint8Array): string {
     out += (bytes[i] as number).toString(16).toUpperCase().padStart(2, '0');
   }
   return out;
+}
+
+/** Ends a parse; while tracing, says why the rest of the value is not read. */
+function stopped(tracing: boolean, reason: () => string): void {
+  if (tracing) AppLog.log(`${DECODED_PREFIX}the rest is not read: ${reason()}`);
 }
 
 /**
@@ -48,7 +63,8 @@ export function parseCommNotification(value: Uint8Array): void {
   const awning = current.awning;
   if (!awning) return;
   awning.last_seen = Date.now();
-  if (useAppStates().PRINT_COMM) AppLog.log('INPUT: ' + hexText(value));
+  const tracing = useAppStates().PRINT_COMM;
+  if (tracing) AppLog.log('INPUT: ' + hexText(value));
 
   const end = value.length;
   let at = 0;
@@ -56,28 +72,38 @@ export function parseCommNotification(value: Uint8Array): void {
     let source = SOURCE_DEFAULT;
     let word = -1;
     while (at < end && word !== commEndMarker) {
-      if (at + 2 > end) return;
+      if (at + 2 > end) return stopped(tracing, () => 'a word is cut short at the end of the value');
       word = ((value[at] as number) << 8) | (value[at + 1] as number);
       at += 2;
       if (word === commPadding || word === commEndMarker) continue;
-      if (at + 1 > end) return;
+      if (at + 1 > end) return stopped(tracing, () => `0x${word.toString(16)} has no length byte`);
       const length = value[at] as number;
       at += 1;
       if (word === commSourceHeader) {
-        if (length < 2 || at + length > end) return;
+        if (length < 2) return stopped(tracing, () => `a source header of length ${length} names no source`);
+        if (at + length > end)
+          return stopped(tracing, () => 'a source header is cut short at the end of the value');
         source = ((value[at] as number) << 8) | (value[at + 1] as number);
         at += length;
         continue;
       }
-      if (at + length > end) return;
+      if (at + length > end) {
+        return stopped(
+          tracing,
+          () => `0x${word.toString(16)} announces ${length} bytes, ${end - at} are left`,
+        );
+      }
       const payload = value.subarray(at, at + length);
       at += length;
+      const trace = tracing ? new RecordTrace(source, word) : undefined;
       try {
-        dispatchCommRecord(source, word, length, payload);
+        dispatchCommRecord(source, word, length, payload, trace);
       } catch (error) {
         AppLog.warn('Issue with COMM command 0x' + word.toString(16));
         AppLog.error(error);
+        trace?.ignore(`its handler failed (${error instanceof Error ? error.message : String(error)})`);
       }
+      if (trace) AppLog.log(decodedLine(trace));
     }
   }
 }

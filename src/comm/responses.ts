@@ -6,11 +6,18 @@ import { AppLog } from '../stores/appLog';
 import { ByteStream } from './byteStream';
 import type { AttributeRow, IntType, ResponseValue } from './catalogue';
 import type { CommandWord } from './commandWord';
+import type { RecordTrace } from './recordTrace';
 import { awningFieldWriter } from './fieldWrite';
 import { decodeSystemFlags, decodeVersionTriple, formatMacAddress, softDeviceName } from './statusDecoding';
 import { windSensitivityFor } from './windSensitivity';
 
-export type ResponseHandler = (commandWord: CommandWord, length: number, payload: Uint8Array) => void;
+export type ResponseHandler = (
+  commandWord: CommandWord,
+  length: number,
+  payload: Uint8Array,
+  /** Filled in while COMM tracing is on. */
+  trace?: RecordTrace,
+) => void;
 
 export function readInt(stream: ByteStream, type: IntType): number {
   switch (type.width) {
@@ -53,17 +60,22 @@ function decodeValue(
 export function makeResponseHandler(row: AttributeRow): ResponseHandler {
   const { response, minLength, field, then } = row;
   if (response === 'flags') return decodeSystemFlags;
-  return (_word, length, payload) => {
-    if (minLength !== undefined && length < minLength) return;
+  return (_word, length, payload, trace) => {
+    if (minLength !== undefined && length < minLength) {
+      trace?.ignore(`length ${length} is below the minimum ${minLength}`);
+      return;
+    }
     const stream = new ByteStream(payload);
     stream.skip(1);
     if (response === 'logged') {
-      AppLog.log(`${row.name}: ${stream.readU32()}`);
+      const logged = stream.readU32();
+      AppLog.log(`${row.name}: ${logged}`);
+      if (trace) trace.logged = logged;
       return;
     }
     const value = decodeValue(response, stream, length);
     if (field === undefined) return;
-    const write = awningFieldWriter();
+    const write = awningFieldWriter(trace);
     write(field, value);
     if (then === 'windSensitivity') write('windSensitivity', windSensitivityFor(value as number));
     else if (then !== undefined) write(then, new Date());

@@ -4,6 +4,7 @@ import { AppLog } from '../stores/appLog';
 import { SYSTEM_FLAG_FIELDS } from '../stores/awning';
 import { ByteStream } from './byteStream';
 import type { CommandWord } from './commandWord';
+import type { RecordTrace } from './recordTrace';
 import { awningFieldWriter } from './fieldWrite';
 import { requestLedBrightness } from './requests';
 import { activeCommSession } from './session';
@@ -17,13 +18,21 @@ const FLAGS_MIN_LENGTH = 9;
  * Response handler of the system flags: word 1 is ignored, bits 1 to 28 of
  * word 2 are written, every one of them on every response.
  */
-export function decodeSystemFlags(_word: CommandWord, length: number, payload: Uint8Array): void {
-  if (length < FLAGS_MIN_LENGTH) return;
+export function decodeSystemFlags(
+  _word: CommandWord,
+  length: number,
+  payload: Uint8Array,
+  trace?: RecordTrace,
+): void {
+  if (length < FLAGS_MIN_LENGTH) {
+    trace?.ignore(`length ${length} is below the minimum ${FLAGS_MIN_LENGTH}`);
+    return;
+  }
   const stream = new ByteStream(payload);
   stream.skip(1);
   stream.readU32();
   const word2 = stream.readU32();
-  const write = awningFieldWriter();
+  const write = awningFieldWriter(trace);
   SYSTEM_FLAG_FIELDS.forEach((field, i) => {
     write(field, ((word2 >>> (i + 1)) & 1) === 1);
   });

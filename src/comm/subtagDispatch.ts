@@ -1,5 +1,6 @@
 // The shape of the source tables and the subtag dispatcher every tag uses.
-import type { CommandWord } from './commandWord';
+import { tagOfCommandWord, type CommandWord } from './commandWord';
+import type { RecordTrace } from './recordTrace';
 import type { ResponseHandler } from './responses';
 
 export interface SubtagEntry {
@@ -12,6 +13,8 @@ export type SubtagDispatcher = (
   length: number,
   payload: Uint8Array,
   dataInfo: Readonly<Record<string, SubtagEntry>>,
+  /** Filled in while COMM tracing is on. */
+  trace?: RecordTrace,
 ) => void;
 
 export interface TagEntry {
@@ -26,14 +29,22 @@ export interface SourceTable {
 }
 
 /** Calls the response of the entry whose id is the first payload byte; a length of 0 or an unknown subtag is ignored. */
-export const dispatchBySubtag: SubtagDispatcher = (commandWord, length, payload, dataInfo) => {
-  if (length < 1 || payload.length < 1) return;
+export const dispatchBySubtag: SubtagDispatcher = (commandWord, length, payload, dataInfo, trace) => {
+  if (length < 1 || payload.length < 1) {
+    trace?.ignore('no subtag (length 0)');
+    return;
+  }
   const subtag = payload[0];
   for (const name in dataInfo) {
     const entry = dataInfo[name] as SubtagEntry;
     if (entry.id === subtag) {
-      entry.response(commandWord, length, payload);
+      if (trace === undefined) entry.response(commandWord, length, payload);
+      else {
+        trace.entry = name;
+        entry.response(commandWord, length, payload, trace);
+      }
       return;
     }
   }
+  trace?.ignore(`no entry for subtag ${subtag} of tag ${tagOfCommandWord(commandWord)}`);
 };

@@ -307,6 +307,33 @@ export interface AppUpdates {
   watch(onReady: (apply: () => Promise<void>) => void): void;
 }
 
+// ---------------------------------------------------------------- sharing
+
+/** A text file the person hands on to another app or keeps. */
+export interface SharedTextFile {
+  /** The file's name, with its extension. */
+  fileName: string;
+  /** The title the share sheet shows. */
+  title: string;
+  text: string;
+}
+
+/**
+ * What became of a shared file: handed to the system's share sheet and sent
+ * on, saved as a download, or the person closed the share sheet.
+ */
+export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
+
+export interface ShareService {
+  /**
+   * Hands a text file on: the system's share sheet where there is one that
+   * takes files, a download otherwise. Must be called from a person's tap
+   * (a browser allows its share sheet and downloads only then). Fails with a
+   * reason a person can read.
+   */
+  shareTextFile(file: SharedTextFile): Promise<ShareOutcome>;
+}
+
 // ---------------------------------------------------------------- the whole seam
 
 export interface Platform {
@@ -327,4 +354,5 @@ export interface Platform {
   errorReporting: ErrorReporting;
   /** Only where the app is installed by the platform's page cache (web mode). */
   appUpdates?: AppUpdates;
+  share: ShareService;
 }

@@ -17,6 +17,9 @@ import type {
   OperatingSystem,
   PickedFile,
   Platform,
+  SharedTextFile,
+  ShareOutcome,
+  ShareService,
   Preferences,
   Screen,
   StatusBar,
@@ -264,6 +267,18 @@ export class MemoryErrorReporting implements ErrorReporting {
   }
 }
 
+export class MemoryShare implements ShareService {
+  readonly shared: SharedTextFile[] = [];
+  /** What the next share comes to. */
+  outcome: ShareOutcome = 'shared';
+  fail: Error | undefined;
+  async shareTextFile(file: SharedTextFile): Promise<ShareOutcome> {
+    if (this.fail) throw this.fail;
+    this.shared.push({ ...file });
+    return this.outcome;
+  }
+}
+
 const notInstalled = (what: string) =>
   new Proxy({} as never, {
     get(_t, prop) {
@@ -286,6 +301,7 @@ export interface MemoryPlatform extends Platform {
   screen: MemoryScreen;
   systemDialogs: MemorySystemDialogs;
   errorReporting: MemoryErrorReporting;
+  share: MemoryShare;
 }
 
 /** Memory adapters of every service but Bluetooth, DFU and the document store. */
@@ -303,6 +319,7 @@ export function createMemoryServices(): Omit<MemoryPlatform, 'ble' | 'dfu' | 'do
     screen: new MemoryScreen(),
     systemDialogs: new MemorySystemDialogs(),
     errorReporting: new MemoryErrorReporting(),
+    share: new MemoryShare(),
   };
 }
 

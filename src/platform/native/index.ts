@@ -22,6 +22,7 @@ import {
   PhoneScreen,
   PhoneStatusBar,
 } from './services';
+import { PhoneShare } from './share';
 
 export interface NativePlatformOptions {
   /** The cloud project of this build; without one, cloud calls fail with a clear reason. */
@@ -71,5 +72,6 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
     screen: new PhoneScreen(),
     systemDialogs: new PhoneDialogs(),
     errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
+    share: new PhoneShare(files),
   };
 }

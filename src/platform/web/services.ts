@@ -13,6 +13,7 @@ import {
 } from './browser';
 import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
 import { SentryErrorReporting } from './sentryReporting';
+import { BrowserShare } from './share';
 
 export type BrowserServices = Omit<Platform, 'ble' | 'dfu' | 'documents'>;
 
@@ -30,5 +31,6 @@ export function browserServices(): BrowserServices {
     screen: new WakeLockScreen(),
     systemDialogs: new BrowserDialogs(),
     errorReporting: new SentryErrorReporting(() => import('./sentrySdk').then((m) => m.sdk)),
+    share: new BrowserShare(),
   };
 }
