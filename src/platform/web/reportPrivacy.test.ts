@@ -39,6 +39,10 @@ describe('error reports carry no personal data', () => {
       },
       {
         category: 'console',
+        message: 'DECODED: zentilMacAddress = 0A:1B:2C:3D:4E:5F (commKV20AddressZentil, tag 3/2)',
+      },
+      {
+        category: 'console',
         message: 'Updating awning 0A:1B:2C:3D:4E:5F attribute zentilMacAddress to be "5F:4E"',
       },
       {

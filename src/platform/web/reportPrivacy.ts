@@ -29,7 +29,7 @@ const SECRET_KEY =
   /^(?:serial(?:[_-]?(?:number|no))?|\w*mac(?:[_-]?address)?|lat|latitude|lng|lon|long|longitude)$/i;
 
 /** The first words of the lines verbose logging writes for every packet and attribute. */
-const TRACE_PREFIXES = ['INPUT: ', 'Updating awning ', 'Starting COMM notifications on '];
+const TRACE_PREFIXES = ['INPUT: ', 'DECODED: ', 'Updating awning ', 'Starting COMM notifications on '];
 
 export function scrubText(text: string): string {
   return text
