@@ -22,14 +22,23 @@ export function statusRow(entry: LogEntry): StatusRow {
   };
 }
 
-export function statusIcon(type: string): { icon: string; color: string } | undefined {
+/** The outline of one of the icon set's glyphs (each is a single path on a 512 × 512 box). */
+function glyphPath(icon: string): string {
+  return /\bd='([^']+)'/.exec(icon)?.[1] ?? '';
+}
+
+const CROSS_IN_CIRCLE = glyphPath(closeCircle);
+const INFO_IN_CIRCLE = glyphPath(informationCircle);
+
+/** The glyph of a row, drawn inline on a 512 × 512 box, and its colour. */
+export function statusIcon(type: string): { path: string; color: string } | undefined {
   switch (type) {
     case 'error':
-      return { icon: closeCircle, color: '#e96203' };
+      return { path: CROSS_IN_CIRCLE, color: '#e96203' };
     case 'warning':
-      return { icon: informationCircle, color: '#ffaa2f' };
+      return { path: INFO_IN_CIRCLE, color: '#ffaa2f' };
     case 'event':
-      return { icon: informationCircle, color: '#8a8f93' };
+      return { path: INFO_IN_CIRCLE, color: '#8a8f93' };
     default:
       return undefined;
   }

@@ -1,0 +1,62 @@
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { addAndConnect, modal, openApp, seedAppRecord } from './support';
+
+const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
+const MINUTE = 60_000;
+
+interface Counts {
+  promises: number;
+  nodes: number;
+  listeners: number;
+}
+
+/** What is still alive after a full garbage collection. */
+async function liveCounts(cdp: CDPSession): Promise<Counts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const group = 'live-counts';
+  const proto = await cdp.send('Runtime.evaluate', { expression: 'Promise.prototype', objectGroup: group });
+  const found = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: proto.result.objectId!,
+    objectGroup: group,
+  });
+  const length = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return { promises: length.result.value as number, nodes: dom.nodes, listeners: dom.jsEventListeners };
+}
+
+async function verboseStatusLogOpen(page: Page): Promise<void> {
+  await seedAppRecord(page, TECH);
+  await openApp(page);
+  await addAndConnect(page, 'Front Awning');
+  await page.getByRole('button', { name: /^Settings/ }).click();
+  const settings = modal(page);
+  await settings.getByRole('button', { name: /^Go to page \d, Status Log$/ }).click();
+  await settings.getByRole('switch', { name: 'Verbose Logging Toggle' }).click();
+  await expect(settings.getByRole('switch', { name: 'Verbose Logging Toggle' })).toBeChecked();
+}
+
+test('a full status log under verbose logging keeps Promises, DOM nodes and listeners flat', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await verboseStatusLogOpen(page);
+  const cdp = await page.context().newCDPSession(page);
+  // Some ten lines a status poll: the log is full (500 lines) well within this,
+  // and from then on each line replaces the oldest.
+  await page.clock.runFor(6 * MINUTE);
+  const rows = modal(page).locator('.status-rows').getByRole('listitem');
+  await expect(rows).toHaveCount(500);
+  const before = await liveCounts(cdp);
+  // 120 more status polls: over a thousand rows come and go.
+  await page.clock.runFor(10 * MINUTE);
+  await expect(rows).toHaveCount(500);
+  const after = await liveCounts(cdp);
+  expect(after.promises - before.promises).toBeLessThan(20);
+  expect(after.nodes - before.nodes).toBeLessThan(50);
+  expect(after.listeners - before.listeners).toBeLessThan(20);
+});
