@@ -153,20 +153,38 @@ test('a dropped link shows the awning unconnected', async ({ page, chooser, worl
   await expect.poll(() => bluez.device(FRONT)?.connected).toBe(false);
   await expect(card(page, 'Front Awning')).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
+
+  // A tap connects again, and the new link is polled and answered.
+  const writesBefore = bluez.writesTo(COMM_RX).length;
+  await card(page, 'Front Awning').click();
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
+  await expect.poll(() => bluez.writesTo(COMM_RX).length - writesBefore).toBeGreaterThanOrEqual(27);
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeEnabled({ timeout: 15_000 });
   expect(faults).toEqual([]);
 });
 
-test('Bluetooth taken away (the adapter removed) shows the awning unconnected', async ({
+test('Bluetooth taken away (the adapter removed) shows the awning unconnected; once back it is chosen again', async ({
   page,
   chooser,
   bluez,
 }) => {
-  void chooser;
+  const faults = watchForFaults(page);
   await chooseAndConnect(page);
   await bluez.removeAdapter();
   await expect(card(page, 'Front Awning')).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
   if (process.env.SCREENS) await page.screenshot({ path: '/work/shots/bluez/adapter-removed.png' });
+
+  bluez.restoreAdapter();
+  const writesBefore = bluez.writesTo(COMM_RX).length;
+  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  await modal(page).getByRole('button', { name: 'Choose an awning' }).click();
+  await expect(modal(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
+  expect(chooser.opened).toBe(2);
+  await expect.poll(() => bluez.writesTo(COMM_RX).length - writesBefore).toBeGreaterThanOrEqual(27);
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeEnabled({ timeout: 15_000 });
+  expect(faults).toEqual([]);
 });
 
 test('a picked package drops the controller to its bootloader, chosen by name, and installs over Secure DFU', async ({
@@ -192,7 +210,8 @@ test('a picked package drops the controller to its bootloader, chosen by name, a
   await choose.click();
   await expect(window).toContainText('Awning Update completed.', { timeout: 45_000 });
   expect(chooser.opened).toBe(2);
-  expect(awning.boot.updates).toBe(1);
+  // The bootloader activates the new firmware a moment after the last write was taken.
+  await expect.poll(() => awning.boot.updates).toBe(1);
   expect(awning.appVersion).toEqual([3, 1, 20]);
 
   const control = bluez.writesTo(DFU_CONTROL_POINT);
