@@ -173,9 +173,15 @@ test('Bluetooth taken away (the adapter removed) shows the awning unconnected; o
   await bluez.removeAdapter();
   await expect(card(page, 'Front Awning')).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
-  if (process.env.SCREENS) await page.screenshot({ path: '/work/shots/bluez/adapter-removed.png' });
+  // The main screen says why, and offers nothing a page cannot do.
+  const notice = page.getByRole('alert').filter({ hasText: 'Bluetooth is off.' });
+  await expect(notice).toContainText("Switch Bluetooth on in this device's settings");
+  await expect(notice.getByRole('button')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  if (process.env.SCREENS) await page.screenshot({ path: '/work/shots/bluez2/adapter-removed.png' });
 
   bluez.restoreAdapter();
+  await expect(notice).toHaveCount(0);
   const writesBefore = bluez.writesTo(COMM_RX).length;
   await page.getByRole('button', { name: 'Available Awnings' }).click();
   await modal(page).getByRole('button', { name: 'Choose an awning' }).click();
