@@ -8,7 +8,7 @@ import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import type { Kv20Controller } from '../src/sim/kv20';
 import { DFU_CONTROL_POINT, DFU_PACKET } from '../src/sim/dfuTarget';
 import { COMM_RX } from '../src/sim/wire';
-import { expect, test } from './bluez/fixture';
+import { Chooser, expect, test } from './bluez/fixture';
 import { card, modal, ORANGE, seedAppRecord } from './support';
 import { openWebApp, watchForFaults } from './webSupport';
 
@@ -193,15 +193,8 @@ test('Bluetooth taken away (the adapter removed) shows the awning unconnected; o
   expect(faults).toEqual([]);
 });
 
-test('a picked package drops the controller to its bootloader, chosen by name, and installs over Secure DFU', async ({
-  page,
-  chooser,
-  world,
-  bluez,
-}) => {
-  await seedAppRecord(page, TECH);
-  await chooseAndConnect(page);
-  const awning = front(world);
+/** Picks a firmware package in Settings and chooses the bootloader when the update window asks for it. */
+async function startPickedUpdate(page: Page, chooser: Chooser) {
   const zip = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20] });
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const files = page.waitForEvent('filechooser');
@@ -214,6 +207,19 @@ test('a picked package drops the controller to its bootloader, chosen by name, a
   const choose = window.getByRole('button', { name: 'Choose SolvantaDFU' });
   await expect(choose).toBeVisible({ timeout: 20_000 });
   await choose.click();
+  return window;
+}
+
+test('a picked package drops the controller to its bootloader, chosen by name, and installs over Secure DFU', async ({
+  page,
+  chooser,
+  world,
+  bluez,
+}) => {
+  await seedAppRecord(page, TECH);
+  await chooseAndConnect(page);
+  const awning = front(world);
+  const window = await startPickedUpdate(page, chooser);
   await expect(window).toContainText('Awning Update completed.', { timeout: 45_000 });
   expect(chooser.opened).toBe(2);
   // The bootloader activates the new firmware a moment after the last write was taken.
@@ -227,4 +233,35 @@ test('a picked package drops the controller to its bootloader, chosen by name, a
   expect(new Set(control.map((w) => w.kind))).toEqual(new Set(['request']));
   expect(new Set(packets.map((w) => w.kind))).toEqual(new Set(['command']));
   expect([...control, ...packets].filter((w) => w.refused)).toEqual([]);
+});
+
+test('a bootloader link lost halfway through the transfer is connected again and the update resumes', async ({
+  page,
+  chooser,
+  world,
+  bluez,
+}) => {
+  const faults = watchForFaults(page);
+  await seedAppRecord(page, TECH);
+  await chooseAndConnect(page);
+  const awning = front(world);
+  // The link drops as the 26th of the image's 52 packets arrives.
+  let packets = 0;
+  let bootloader = '';
+  bluez.onWrite = (w) => {
+    if (w.characteristic !== DFU_PACKET.toLowerCase() || ++packets !== 26) return;
+    bootloader = w.deviceId;
+    world.central.connection(w.deviceId)?.drop();
+  };
+  const window = await startPickedUpdate(page, chooser);
+  await expect.poll(() => bootloader, { timeout: 30_000 }).not.toBe('');
+  await expect.poll(() => bluez.device(bootloader)?.connected).toBe(false);
+
+  await expect(window).toContainText('Awning Update completed.', { timeout: 45_000 });
+  await expect.poll(() => awning.boot.updates).toBe(1);
+  expect(awning.appVersion).toEqual([3, 1, 20]);
+  // Resumed, not begun again: fewer than the whole image went out after the drop.
+  expect(bluez.writesTo(DFU_PACKET).length).toBeLessThan(26 + 52);
+  expect(chooser.opened).toBe(2);
+  expect(faults).toEqual([]);
 });

@@ -321,6 +321,8 @@ interface GattObjects {
 export class BluezStandIn {
   /** Every write that reached the stand-in, in order. */
   readonly writes: ReceivedWrite[] = [];
+  /** Told of each write as it arrives, before the world takes it (for tests: a drop at a given point). */
+  onWrite: ((write: ReceivedWrite) => void) | undefined;
   /** The calls of the adapter and the object manager, in order (for tests). */
   readonly calls: string[] = [];
   private readonly objects = new Map<string, Exported>();
@@ -583,6 +585,7 @@ export class BluezStandIn {
     const { deviceId, serviceUuid, UUID } = characteristic;
     const record: ReceivedWrite = { deviceId, service: serviceUuid, characteristic: UUID, kind, bytes };
     this.writes.push(record);
+    this.onWrite?.(record);
     const acknowledged = kind === 'request' || (kind === 'none' && characteristic.Flags.includes('write'));
     try {
       if (acknowledged) await this.world.central.write(deviceId, serviceUuid, UUID, bytes);
