@@ -8,7 +8,7 @@ import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import type { Kv20Controller } from '../src/sim/kv20';
 import { DFU_CONTROL_POINT, DFU_PACKET } from '../src/sim/dfuTarget';
 import { COMM_RX } from '../src/sim/wire';
-import { expect, test } from './bluez/fixture';
+import { Chooser, expect, test } from './bluez/fixture';
 import { card, modal, ORANGE, seedAppRecord } from './support';
 import { openWebApp, watchForFaults } from './webSupport';
 
@@ -153,31 +153,48 @@ test('a dropped link shows the awning unconnected', async ({ page, chooser, worl
   await expect.poll(() => bluez.device(FRONT)?.connected).toBe(false);
   await expect(card(page, 'Front Awning')).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
+
+  // A tap connects again, and the new link is polled and answered.
+  const writesBefore = bluez.writesTo(COMM_RX).length;
+  await card(page, 'Front Awning').click();
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
+  await expect.poll(() => bluez.writesTo(COMM_RX).length - writesBefore).toBeGreaterThanOrEqual(27);
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeEnabled({ timeout: 15_000 });
   expect(faults).toEqual([]);
 });
 
-test('Bluetooth taken away (the adapter removed) shows the awning unconnected', async ({
+test('Bluetooth taken away (the adapter removed) shows the awning unconnected; once back it is chosen again', async ({
   page,
   chooser,
   bluez,
 }) => {
-  void chooser;
+  const faults = watchForFaults(page);
   await chooseAndConnect(page);
   await bluez.removeAdapter();
   await expect(card(page, 'Front Awning')).not.toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'EXTEND' })).toBeDisabled();
-  if (process.env.SCREENS) await page.screenshot({ path: '/work/shots/bluez/adapter-removed.png' });
+  // The main screen says why, and offers nothing a page cannot do.
+  const notice = page.getByRole('alert').filter({ hasText: 'Bluetooth is off.' });
+  await expect(notice).toContainText("Switch Bluetooth on in this device's settings");
+  await expect(notice.getByRole('button')).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  if (process.env.SCREENS) await page.screenshot({ path: '/work/shots/bluez2/adapter-removed.png' });
+
+  bluez.restoreAdapter();
+  await expect(notice).toHaveCount(0);
+  const writesBefore = bluez.writesTo(COMM_RX).length;
+  await page.getByRole('button', { name: 'Available Awnings' }).click();
+  await modal(page).getByRole('button', { name: 'Choose an awning' }).click();
+  await expect(modal(page)).toHaveCount(0, { timeout: 15_000 });
+  await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
+  expect(chooser.opened).toBe(2);
+  await expect.poll(() => bluez.writesTo(COMM_RX).length - writesBefore).toBeGreaterThanOrEqual(27);
+  await expect(page.getByRole('button', { name: 'EXTEND' })).toBeEnabled({ timeout: 15_000 });
+  expect(faults).toEqual([]);
 });
 
-test('a picked package drops the controller to its bootloader, chosen by name, and installs over Secure DFU', async ({
-  page,
-  chooser,
-  world,
-  bluez,
-}) => {
-  await seedAppRecord(page, TECH);
-  await chooseAndConnect(page);
-  const awning = front(world);
+/** Picks a firmware package in Settings and chooses the bootloader when the update window asks for it. */
+async function startPickedUpdate(page: Page, chooser: Chooser) {
   const zip = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20] });
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const files = page.waitForEvent('filechooser');
@@ -190,9 +207,23 @@ test('a picked package drops the controller to its bootloader, chosen by name, a
   const choose = window.getByRole('button', { name: 'Choose SolvantaDFU' });
   await expect(choose).toBeVisible({ timeout: 20_000 });
   await choose.click();
+  return window;
+}
+
+test('a picked package drops the controller to its bootloader, chosen by name, and installs over Secure DFU', async ({
+  page,
+  chooser,
+  world,
+  bluez,
+}) => {
+  await seedAppRecord(page, TECH);
+  await chooseAndConnect(page);
+  const awning = front(world);
+  const window = await startPickedUpdate(page, chooser);
   await expect(window).toContainText('Awning Update completed.', { timeout: 45_000 });
   expect(chooser.opened).toBe(2);
-  expect(awning.boot.updates).toBe(1);
+  // The bootloader activates the new firmware a moment after the last write was taken.
+  await expect.poll(() => awning.boot.updates).toBe(1);
   expect(awning.appVersion).toEqual([3, 1, 20]);
 
   const control = bluez.writesTo(DFU_CONTROL_POINT);
@@ -202,4 +233,35 @@ test('a picked package drops the controller to its bootloader, chosen by name, a
   expect(new Set(control.map((w) => w.kind))).toEqual(new Set(['request']));
   expect(new Set(packets.map((w) => w.kind))).toEqual(new Set(['command']));
   expect([...control, ...packets].filter((w) => w.refused)).toEqual([]);
+});
+
+test('a bootloader link lost halfway through the transfer is connected again and the update resumes', async ({
+  page,
+  chooser,
+  world,
+  bluez,
+}) => {
+  const faults = watchForFaults(page);
+  await seedAppRecord(page, TECH);
+  await chooseAndConnect(page);
+  const awning = front(world);
+  // The link drops as the 26th of the image's 52 packets arrives.
+  let packets = 0;
+  let bootloader = '';
+  bluez.onWrite = (w) => {
+    if (w.characteristic !== DFU_PACKET.toLowerCase() || ++packets !== 26) return;
+    bootloader = w.deviceId;
+    world.central.connection(w.deviceId)?.drop();
+  };
+  const window = await startPickedUpdate(page, chooser);
+  await expect.poll(() => bootloader, { timeout: 30_000 }).not.toBe('');
+  await expect.poll(() => bluez.device(bootloader)?.connected).toBe(false);
+
+  await expect(window).toContainText('Awning Update completed.', { timeout: 45_000 });
+  await expect.poll(() => awning.boot.updates).toBe(1);
+  expect(awning.appVersion).toEqual([3, 1, 20]);
+  // Resumed, not begun again: fewer than the whole image went out after the drop.
+  expect(bluez.writesTo(DFU_PACKET).length).toBeLessThan(26 + 52);
+  expect(chooser.opened).toBe(2);
+  expect(faults).toEqual([]);
 });

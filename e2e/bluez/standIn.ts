@@ -15,6 +15,12 @@ const { Interface } = dbus.interface;
 
 export const ADAPTER_PATH = '/org/bluez/hci0';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+/**
+ * How long a lost link's GATT objects stay after the last call on them was
+ * answered: a call the browser sent before it heard of the loss is refused
+ * as not connected rather than meeting an object that is gone.
+ */
+const LINGER_MS = 200;
 
 /** Every service a virtual device may offer, with the characteristics it may hold. */
 const KNOWN_SERVICES: [string, string[]][] = [
@@ -315,6 +321,8 @@ interface GattObjects {
 export class BluezStandIn {
   /** Every write that reached the stand-in, in order. */
   readonly writes: ReceivedWrite[] = [];
+  /** Told of each write as it arrives, before the world takes it (for tests: a drop at a given point). */
+  onWrite: ((write: ReceivedWrite) => void) | undefined;
   /** The calls of the adapter and the object manager, in order (for tests). */
   readonly calls: string[] = [];
   private readonly objects = new Map<string, Exported>();
@@ -322,6 +330,12 @@ export class BluezStandIn {
   private adapter: Adapter | undefined;
   private readonly devices = new Map<string, Device>();
   private readonly gatt = new Map<string, GattObjects>();
+  /** GATT calls still to be answered, by device. */
+  private readonly inFlight = new Map<string, Set<Promise<unknown>>>();
+  /** GATT calls made so far, by device. */
+  private readonly callCount = new Map<string, number>();
+  /** Links whose GATT objects are still to be removed, by device. */
+  private readonly removals = new Map<string, Promise<void>>();
   private discovering = false;
   private readonly unwatch: (() => void)[] = [];
 
@@ -351,6 +365,16 @@ export class BluezStandIn {
     for (const { deviceId } of await this.world.central.connectedDevices()) {
       await this.world.central.disconnect(deviceId);
     }
+    // Every call is answered, and every lost link's objects are gone, before the bus closes.
+    for (;;) {
+      const pending = [
+        ...this.removals.values(),
+        ...[...this.inFlight.values()].flatMap((calls) => [...calls]),
+      ];
+      if (pending.length === 0) break;
+      await Promise.allSettled(pending);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     this.bus.disconnect();
   }
 
@@ -371,7 +395,7 @@ export class BluezStandIn {
   async removeAdapter(): Promise<void> {
     if (!this.adapter) return;
     await this.stopDiscovery();
-    for (const device of [...this.devices.values()]) this.removeDevice(device);
+    await Promise.all([...this.devices.values()].map((device) => this.removeDevice(device)));
     this.world.setAdapterEnabled(false);
     this.unexport(ADAPTER_PATH);
     this.adapter = undefined;
@@ -428,19 +452,21 @@ export class BluezStandIn {
 
   private deviceChanged(deviceId: string): void {
     const device = this.devices.get(deviceId);
-    if (device && !this.world.device(deviceId)) this.removeDevice(device);
+    if (device && !this.world.device(deviceId)) void this.removeDevice(device);
   }
 
-  private removeDevice(device: Device): void {
-    this.linkDown(device);
+  private async removeDevice(device: Device): Promise<void> {
     this.devices.delete(device.deviceId);
+    await this.linkDown(device);
     this.unexport(this.pathOf(device));
   }
 
   async connect(device: Device): Promise<void> {
     if (device.Connected) return;
+    // The last link's objects go before this link's come (they share their paths).
+    await this.removals.get(device.deviceId);
     try {
-      await this.world.central.connect(device.deviceId, () => this.linkDown(device));
+      await this.world.central.connect(device.deviceId, () => void this.linkDown(device));
     } catch (error) {
       throw bluezError(error);
     }
@@ -453,16 +479,54 @@ export class BluezStandIn {
 
   async disconnect(device: Device): Promise<void> {
     await this.world.central.disconnect(device.deviceId);
-    this.linkDown(device);
+    await this.linkDown(device);
   }
 
-  private linkDown(device: Device): void {
+  /**
+   * The link is down: the device says so at once, and its GATT objects are
+   * removed once every call on them has been answered and no new one has
+   * come for `LINGER_MS`, as BlueZ fails a link's pending requests before it
+   * drops its services. The browser takes an answer for an object it no
+   * longer knows badly: it never answers the page's call, and from then on
+   * the page's Web Bluetooth answers nothing at all.
+   */
+  private linkDown(device: Device): Promise<void> {
+    const { deviceId } = device;
     if (device.ServicesResolved || device.Connected)
       device.set({ ServicesResolved: false, Connected: false });
-    const objects = this.gatt.get(device.deviceId);
-    if (!objects) return;
-    this.gatt.delete(device.deviceId);
+    const objects = this.gatt.get(deviceId);
+    if (!objects) return this.removals.get(deviceId) ?? Promise.resolve();
+    this.gatt.delete(deviceId);
+    const removal: Promise<void> = this.removeGatt(deviceId, objects).then(() => {
+      if (this.removals.get(deviceId) === removal) this.removals.delete(deviceId);
+    });
+    this.removals.set(deviceId, removal);
+    return removal;
+  }
+
+  private async removeGatt(deviceId: string, objects: GattObjects): Promise<void> {
+    for (;;) {
+      await Promise.allSettled([...(this.inFlight.get(deviceId) ?? [])]);
+      const calls = this.callCount.get(deviceId) ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, LINGER_MS));
+      if (calls === (this.callCount.get(deviceId) ?? 0) && !this.inFlight.get(deviceId)?.size) break;
+    }
     for (const path of [...objects.paths].reverse()) this.unexport(path);
+  }
+
+  /** A GATT call on the device's objects, kept until it is answered. */
+  private answered<T>(deviceId: string, call: Promise<T>): Promise<T> {
+    let calls = this.inFlight.get(deviceId);
+    if (!calls) this.inFlight.set(deviceId, (calls = new Set()));
+    const own = calls;
+    own.add(call);
+    this.callCount.set(deviceId, (this.callCount.get(deviceId) ?? 0) + 1);
+    const done = () => {
+      own.delete(call);
+      if (own.size === 0 && this.inFlight.get(deviceId) === own) this.inFlight.delete(deviceId);
+    };
+    call.then(done, done);
+    return call;
   }
 
   private addGatt(device: Device): void {
@@ -505,10 +569,23 @@ export class BluezStandIn {
 
   // ------------------------------------------------------------ GATT
 
-  async write(characteristic: Characteristic, bytes: Uint8Array, kind: WriteKind): Promise<void> {
+  write(characteristic: Characteristic, bytes: Uint8Array, kind: WriteKind): Promise<void> {
+    return this.answered(characteristic.deviceId, this.writeNow(characteristic, bytes, kind));
+  }
+
+  startNotify(characteristic: Characteristic): Promise<void> {
+    return this.answered(characteristic.deviceId, this.startNotifyNow(characteristic));
+  }
+
+  stopNotify(characteristic: Characteristic): Promise<void> {
+    return this.answered(characteristic.deviceId, this.stopNotifyNow(characteristic));
+  }
+
+  private async writeNow(characteristic: Characteristic, bytes: Uint8Array, kind: WriteKind): Promise<void> {
     const { deviceId, serviceUuid, UUID } = characteristic;
     const record: ReceivedWrite = { deviceId, service: serviceUuid, characteristic: UUID, kind, bytes };
     this.writes.push(record);
+    this.onWrite?.(record);
     const acknowledged = kind === 'request' || (kind === 'none' && characteristic.Flags.includes('write'));
     try {
       if (acknowledged) await this.world.central.write(deviceId, serviceUuid, UUID, bytes);
@@ -520,7 +597,7 @@ export class BluezStandIn {
     }
   }
 
-  async startNotify(characteristic: Characteristic): Promise<void> {
+  private async startNotifyNow(characteristic: Characteristic): Promise<void> {
     const { deviceId, serviceUuid, UUID } = characteristic;
     if (characteristic.Notifying) return;
     try {
@@ -533,7 +610,7 @@ export class BluezStandIn {
     characteristic.set({ Notifying: true });
   }
 
-  async stopNotify(characteristic: Characteristic): Promise<void> {
+  private async stopNotifyNow(characteristic: Characteristic): Promise<void> {
     if (!characteristic.Notifying) return;
     characteristic.set({ Notifying: false });
     await this.world.central

@@ -5,6 +5,8 @@ import { BleError } from '../platform';
 import { FakeCentral } from '../platform/testing/fakeCentral';
 import { NativeBleCentral } from '../platform/native/bluetooth';
 import { FakeBleClient, type FakePhoneOs } from '../platform/native/fakeBleClient';
+import { AVAILABILITY_POLL_MS, WebBluetoothCentral } from '../platform/web/bluetooth';
+import { FakeBluetooth } from '../platform/web/testing/fakeWebBluetooth';
 import type { Awning } from '../stores/awning';
 import {
   BLUETOOTH_OFF_MESSAGE,
@@ -268,4 +270,33 @@ describe('Bluetooth start on the phones', () => {
       expect(told.hindrances).toEqual(hindrances);
     },
   );
+});
+
+describe('Bluetooth start in a web page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the adapter gone on the main screen, offers nothing a page cannot do, and clears it once back', async () => {
+    const bluetooth = new FakeBluetooth({ availabilityEvents: false });
+    const central = new WebBluetoothCentral(bluetooth, undefined);
+    const told = { confirms: 0, hindrances: [] as string[] };
+    await startBluetooth(
+      { ble: central },
+      { send: () => {} },
+      {
+        confirm: () => told.confirms++,
+        alert: () => {},
+        unavailable: () => {},
+        hindrance: (kind) => told.hindrances.push(kind),
+      },
+      () => {},
+    );
+    bluetooth.setAvailable(false);
+    await vi.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS);
+    expect(told).toEqual({ confirms: 0, hindrances: ['off'] });
+    bluetooth.setAvailable(true);
+    await vi.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS);
+    expect(told).toEqual({ confirms: 0, hindrances: ['off', ''] });
+    bluetooth.dispose();
+  });
 });

@@ -86,6 +86,8 @@ export async function startBluetooth(
   log: (...parts: unknown[]) => void,
 ): Promise<void> {
   const system = p.ble.system;
+  // A web page (which finds devices through the browser's chooser) cannot switch Bluetooth on either.
+  const canRequestEnable = system ? system.canRequestEnable : p.ble.chooser === undefined;
   const found = { permission: false, off: false, location: false };
   let told: BluetoothHindrance = '';
   const tell = () => {
@@ -131,7 +133,7 @@ export async function startBluetooth(
     try {
       await p.ble.watchEnabled((enabled) => {
         // Where the app cannot switch Bluetooth on, the notice says how, and nothing offers it.
-        if (system?.canRequestEnable === false) {
+        if (!canRequestEnable) {
           found.off = !enabled;
           tell();
           return;

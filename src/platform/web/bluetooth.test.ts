@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../bleError';
 import { hostileValues } from '../testing/hostileValues';
 import type { ScanResult } from '../types';
-import { WebBluetoothCentral, webBluetoothProblem } from './bluetooth';
+import { AVAILABILITY_POLL_MS, WebBluetoothCentral, webBluetoothProblem } from './bluetooth';
 import {
   addController,
   DEMO_COMPANY_ID,
@@ -351,6 +351,52 @@ describe('why a page cannot reach Bluetooth', () => {
     expect(webBluetoothProblem({ isSecureContext: false, navigator: { userAgent: LINUX_CHROME } })).toContain(
       'secure page',
     );
+  });
+});
+
+describe('Bluetooth taken away and back', () => {
+  it.each([
+    { browser: 'that fires availabilitychanged', availabilityEvents: true },
+    { browser: 'that fires no event (Chromium on Linux)', availabilityEvents: false },
+  ])('a browser $browser: the watcher hears it go with the link and come back', async (o) => {
+    bluetooth = new FakeBluetooth({ availabilityEvents: o.availabilityEvents });
+    const device = addController(bluetooth, {});
+    bluetooth.grant(device.id, [UART_SERVICE]);
+    const central = new WebBluetoothCentral(bluetooth, undefined);
+    const drops: string[] = [];
+    await connect(central, device.id, () => drops.push(device.id));
+    const seen: boolean[] = [];
+    await central.watchEnabled((on) => seen.push(on));
+
+    bluetooth.setAvailable(false);
+    // The lost link has the switch read at once, without waiting for the next reading.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([true, false]);
+    expect(drops).toEqual([device.id]);
+    const refused = track(central.connect(device.id, () => {}));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kindOf(refused.error)).toBe('unavailable');
+
+    bluetooth.setAvailable(true);
+    await vi.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS);
+    expect(seen).toEqual([true, false, true]);
+    await connect(central, device.id);
+  });
+
+  it('hears the switch go off with no link up, by its next reading', async () => {
+    bluetooth = new FakeBluetooth({ availabilityEvents: false });
+    const central = new WebBluetoothCentral(bluetooth, undefined);
+    await central.initialize({ androidNeverForLocation: true });
+    const seen: boolean[] = [];
+    await central.watchEnabled((on) => seen.push(on));
+    bluetooth.setAvailable(false);
+    await vi.advanceTimersByTimeAsync(AVAILABILITY_POLL_MS - 1);
+    expect(seen).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([true, false]);
+    // Readings that find nothing new tell nothing.
+    await vi.advanceTimersByTimeAsync(5 * AVAILABILITY_POLL_MS);
+    expect(seen).toEqual([true, false]);
   });
 });
 

@@ -77,6 +77,12 @@ export const SMALL_WRITE_LIMIT = 20;
 export const NO_RSSI = -127;
 /** Whether Bluetooth is on: the browser answers from what it knows, at once as a rule. */
 export const AVAILABILITY_TIMEOUT_MS = 5_000;
+/**
+ * How often whether Bluetooth is there is read again while the app watches
+ * it: Chromium on Linux fires no `availabilitychanged` when the adapter goes
+ * or comes back, and only a fresh reading tells.
+ */
+export const AVAILABILITY_POLL_MS = 2_000;
 /** The devices this page was granted before: the browser answers from what it stored. */
 export const DEVICE_LIST_TIMEOUT_MS = 5_000;
 /** An LE scan the browser has not started by then is taken as refused. */
@@ -258,6 +264,9 @@ export class WebBluetoothCentral implements BleCentral {
   private readonly enabledWatchers = new Set<(enabled: boolean) => void>();
   private enabled: boolean | undefined;
   private listeningForAvailability = false;
+  private pollingAvailability = false;
+  /** Counts the changes heard and the readings begun, so that a late reading never undoes a newer one. */
+  private availabilityTurn = 0;
   private scan: ScanSession | undefined;
 
   constructor(
@@ -300,11 +309,13 @@ export class WebBluetoothCentral implements BleCentral {
     } catch (error) {
       // The first reading failed; later changes still reach the watcher.
       this.enabledWatchers.add(onChange);
+      this.pollAvailability(bluetooth);
       throw error;
     }
     this.enabled = now;
     onChange(now);
     this.enabledWatchers.add(onChange);
+    this.pollAvailability(bluetooth);
   }
 
   /** A page cannot switch Bluetooth on; it resolves only when Bluetooth is on already. */
@@ -321,13 +332,34 @@ export class WebBluetoothCentral implements BleCentral {
     this.listeningForAvailability = true;
     bluetooth.addEventListener('availabilitychanged', (event) => {
       const value = (event as Event & { value?: unknown }).value;
-      if (typeof value === 'boolean') this.availabilityChanged(value);
-      else
-        this.availability(bluetooth).then(
-          (on) => this.availabilityChanged(on),
-          () => undefined,
-        );
+      if (typeof value === 'boolean') {
+        this.availabilityTurn++;
+        this.availabilityChanged(value);
+      } else void this.readAvailability(bluetooth);
     });
+  }
+
+  /** Reads whether Bluetooth is there every `AVAILABILITY_POLL_MS`, one reading at a time. */
+  private pollAvailability(bluetooth: WebBluetoothApi): void {
+    if (this.pollingAvailability) return;
+    this.pollingAvailability = true;
+    const next = () => {
+      setTimeout(() => void this.readAvailability(bluetooth).finally(next), AVAILABILITY_POLL_MS);
+    };
+    next();
+  }
+
+  /** A fresh reading, told to the watchers unless a newer reading or event came first. */
+  private async readAvailability(bluetooth: WebBluetoothApi): Promise<boolean | undefined> {
+    const turn = ++this.availabilityTurn;
+    let on: boolean;
+    try {
+      on = await this.availability(bluetooth);
+    } catch {
+      return undefined; // the next reading tells
+    }
+    if (turn === this.availabilityTurn) this.availabilityChanged(on);
+    return on;
   }
 
   private availabilityChanged(on: boolean): void {
@@ -354,8 +386,12 @@ export class WebBluetoothCentral implements BleCentral {
     }
   }
 
+  /** Fails unless Bluetooth is there; a reading that says it is gone is told to the watchers as well. */
   private async requireEnabled(bluetooth: WebBluetoothApi): Promise<void> {
-    if (!(await this.availability(bluetooth))) throw new BleError('unavailable', BLUETOOTH_OFF);
+    const turn = ++this.availabilityTurn;
+    const on = await this.availability(bluetooth);
+    if (turn === this.availabilityTurn) this.availabilityChanged(on);
+    if (!on) throw new BleError('unavailable', BLUETOOTH_OFF);
   }
 
   // ------------------------------------------------------------ known devices
@@ -635,11 +671,16 @@ export class WebBluetoothCentral implements BleCentral {
     });
   }
 
-  /** The link ends from the device's side (or the adapter's): the app hears of it. */
+  /**
+   * The link ends from the device's side (or the adapter's): the app hears of
+   * it, and whether Bluetooth is still there is read at once (an adapter
+   * taken away ends every link).
+   */
   private lost(link: Link): void {
     if (this.links.get(link.device.id) !== link) return;
     this.close(link, 'The link to the device was lost.');
     link.onDisconnect(link.device.id);
+    if (this.bluetooth && this.enabledWatchers.size > 0) void this.readAvailability(this.bluetooth);
   }
 
   private close(link: Link, reason: string): void {

@@ -444,6 +444,8 @@ export type FakeBluetoothCall = 'getAvailability' | 'getDevices' | 'requestLESca
 export interface FakeBluetoothOptions {
   /** Whether the browser scans freely (`requestLEScan`). */
   leScan?: boolean;
+  /** Whether a change of the switch fires `availabilitychanged` (Chromium on Linux fires none). */
+  availabilityEvents?: boolean;
 }
 
 export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
@@ -459,9 +461,11 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
 
   private readonly scans = new Set<{ active: boolean }>();
   private readonly misbehaviours: { call: FakeBluetoothCall; how: 'hang' | { rejectWith: unknown } }[] = [];
+  private readonly availabilityEvents: boolean;
 
   constructor(options: FakeBluetoothOptions = {}) {
     super();
+    this.availabilityEvents = options.availabilityEvents ?? true;
     if (options.leScan) {
       this.requestLEScan = async (_options) => {
         await this.misbehave('requestLEScan');
@@ -530,7 +534,7 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
       this.scans.clear();
       for (const d of this.devices) d.dropLink();
     }
-    this.dispatchEvent(new FakeValueEvent('availabilitychanged', on));
+    if (this.availabilityEvents) this.dispatchEvent(new FakeValueEvent('availabilitychanged', on));
     this.updateAdvertising();
   }
 
