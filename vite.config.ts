@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './scripts/contentSecurityPolicy';
 import { iconSplitting } from './scripts/iconSplitting';
-import { iosGlobalStylesOnly, iosStylesOnly } from './scripts/iosStylesOnly';
+import { iosStylesOnly } from './scripts/iosStylesOnly';
 import { startupPreload } from './scripts/startupPreload';
 import { uiKitRegistration } from './scripts/uiKitRegistration';
 import { uiKitTreeShaking } from './scripts/uiKitTreeShaking';
@@ -87,7 +87,6 @@ export default defineConfig(({ mode }) => {
         : undefined,
       platform === 'virtual' ? virtualFirmware() : undefined,
     ],
-    css: { postcss: { plugins: [iosGlobalStylesOnly()] } },
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

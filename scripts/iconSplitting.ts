@@ -1,9 +1,24 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { shortfallError } from './rewriteExpectations';
 
 const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
 const ICON = /^export const (\w+) = ("(?:[^"\\]|\\.)*")/gm;
 const PREFIX = '\0solvanta-icon:';
+
+// Every icon and every import of the icon set, whatever their quotes.
+const ANY_ICON = /^export const \w+ =/gm;
+const ANY_ICONS_IMPORT = /from\s*["'`]ionicons\/icons(?:\/index\.m?js)?["'`]/g;
+
+/** How many icons the icon set's module exports, counted loosely. */
+export function iconCount(code: string): number {
+  return [...code.matchAll(ANY_ICON)].length;
+}
+
+/** How many imports of the icon set a module has, counted loosely. */
+export function iconsImportCount(code: string): number {
+  return [...code.matchAll(ANY_ICONS_IMPORT)].length;
+}
 
 /** The icons of the icon set's module by name: each a string literal of its code. */
 export function iconsOf(code: string): Map<string, string> {
@@ -15,9 +30,14 @@ export function iconsOf(code: string): Map<string, string> {
  * undefined if it imports none. Kept on the import's lines.
  */
 export function splitIconImports(code: string): string | undefined {
-  let found = false;
+  return splitIconImportsCounted(code)?.code;
+}
+
+/** The same, with the number of import statements split. */
+function splitIconImportsCounted(code: string): { code: string; statements: number } | undefined {
+  let statements = 0;
   const out = code.replace(ICONS_IMPORT, (statement: string, names: string) => {
-    found = true;
+    statements++;
     const lineBreaks = statement.replace(/[^\n]/g, '');
     return (
       names
@@ -28,7 +48,7 @@ export function splitIconImports(code: string): string | undefined {
         .join(' ') + lineBreaks
     );
   });
-  return found ? out : undefined;
+  return statements > 0 ? { code: out, statements } : undefined;
 }
 
 /**
@@ -39,13 +59,27 @@ export function splitIconImports(code: string): string | undefined {
  */
 export function iconSplitting(): Plugin {
   let icons: Map<string, string> | undefined;
+  let imports = 0;
+  let split = 0;
   return {
     name: 'solvanta:icon-splitting',
     apply: 'build',
     enforce: 'post',
     async buildStart() {
       const resolved = await this.resolve('ionicons/icons');
-      icons = resolved ? iconsOf(readFileSync(resolved.id.split('?')[0]!, 'utf8')) : undefined;
+      const code = resolved ? readFileSync(resolved.id.split('?')[0]!, 'utf8') : '';
+      icons = iconsOf(code);
+      imports = 0;
+      split = 0;
+      // Checked here: every icon the app imports is read from this.
+      const problem = shortfallError('solvanta:icon-splitting', [
+        {
+          what: "icons read off the icon set's module (ionicons/icons)",
+          expected: Math.max(1, iconCount(code)),
+          found: icons.size,
+        },
+      ]);
+      if (problem) this.error(problem);
     },
     resolveId(id) {
       return id.startsWith(PREFIX) ? id : null;
@@ -59,8 +93,22 @@ export function iconSplitting(): Plugin {
     },
     transform(code, id) {
       if (!icons || id.includes('/node_modules/') || id.startsWith('\0')) return null;
-      const split = splitIconImports(code);
-      return split === undefined ? null : { code: split, map: null };
+      imports += iconsImportCount(code);
+      const result = splitIconImportsCounted(code);
+      if (result === undefined) return null;
+      split += result.statements;
+      return { code: result.code, map: null };
+    },
+    buildEnd(error) {
+      if (error) return;
+      const problem = shortfallError('solvanta:icon-splitting', [
+        {
+          what: "the app's imports of the icon set split into one module per icon",
+          expected: imports,
+          found: split,
+        },
+      ]);
+      if (problem) this.error(problem);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { shortfallError } from './rewriteExpectations';
 
 /** The UI kit's mode on every platform (`IonicVue`'s `mode` at start-up). */
 export const UI_KIT_MODE = 'ios';
@@ -7,6 +8,8 @@ export const UI_KIT_MODE = 'ios';
 const STYLES = /static get style\(\)\{return\{/g;
 const STRING = /^(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`)/s;
 const KEY = /^([a-zA-Z]+):/;
+// The same, whatever the spacing.
+const ANY_STYLES = /static\s+get\s+style\s*\(\s*\)\s*\{\s*return\s*\{/;
 
 /**
  * Keeps only the given mode's entry of every `static get style()` table in
@@ -46,17 +49,49 @@ export function keepModeStyles(code: string, mode: string): string | undefined {
  * component carries its stylesheet once per mode, as strings in the
  * component's class; the app always runs the kit in one mode, so the others
  * (the Android-style "md" ones, about as large) are dead weight in the
- * start-up script.
+ * start-up script. The kit's global stylesheets get the same through the
+ * PostCSS step (`iosGlobalStylesOnly`), which this adds to the build's.
  */
 export function iosStylesOnly(): Plugin {
+  let build = false;
+  let tables = 0;
+  let kept = 0;
+  const global = { sheets: new Set<string>(), dropped: 0 };
   return {
     name: 'solvanta:ios-styles-only',
+    config: () => ({ css: { postcss: { plugins: [iosGlobalStylesOnly(global)] } } }),
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    buildStart() {
+      tables = kept = global.dropped = 0;
+      global.sheets.clear();
+    },
     transform: {
       filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/ },
       handler(code) {
-        const kept = keepModeStyles(code, UI_KIT_MODE);
-        return kept === undefined ? null : { code: kept, map: null };
+        if (ANY_STYLES.test(code)) tables++;
+        const result = keepModeStyles(code, UI_KIT_MODE);
+        if (result === undefined) return null;
+        kept++;
+        return { code: result, map: null };
       },
+    },
+    buildEnd(error) {
+      if (error || !build) return;
+      const problem = shortfallError('solvanta:ios-styles-only', [
+        {
+          what: `the kit's components whose styles per mode were cut to "${UI_KIT_MODE}"`,
+          expected: Math.max(1, tables),
+          found: kept,
+        },
+        {
+          what: `rules of other modes dropped from the kit's global stylesheets (${global.sheets.size} read)`,
+          expected: global.sheets.size > 0 ? 1 : 0,
+          found: global.dropped,
+        },
+      ]);
+      if (problem) this.error(problem);
     },
   };
 }
@@ -68,6 +103,12 @@ interface CssRule {
   remove(): void;
 }
 
+/** What the PostCSS step did: the kit's stylesheets it read, the selectors it dropped. */
+export interface GlobalStylesCount {
+  sheets: Set<string>;
+  dropped: number;
+}
+
 /** Whether a selector only matches in another mode: it asks for that mode's class (`.md`). */
 export function otherModeSelector(selector: string, mode: string): boolean {
   return [...selector.matchAll(/\.(ios|md)(?![\w-])/g)].some(([, m]) => m !== mode);
@@ -77,12 +118,18 @@ export function otherModeSelector(selector: string, mode: string): boolean {
  * The same for the UI kit's global stylesheets (core, structure, …): drops
  * the selectors that ask for another mode's class, and rules left with none.
  */
-export function iosGlobalStylesOnly(): { postcssPlugin: string; Rule(rule: CssRule): void } {
+export function iosGlobalStylesOnly(count: GlobalStylesCount = { sheets: new Set(), dropped: 0 }): {
+  postcssPlugin: string;
+  Rule(rule: CssRule): void;
+} {
   return {
     postcssPlugin: 'solvanta-ios-global-styles-only',
     Rule(rule) {
-      if (!/[\\/]@ionic[\\/]/.test(rule.source?.input.file ?? '')) return;
+      const file = rule.source?.input.file ?? '';
+      if (!/[\\/]@ionic[\\/]/.test(file)) return;
+      count.sheets.add(file);
       const kept = rule.selectors.filter((s) => !otherModeSelector(s, UI_KIT_MODE));
+      count.dropped += rule.selectors.length - kept.length;
       if (kept.length === 0) rule.remove();
       else if (kept.length < rule.selectors.length) rule.selectors = kept;
     },

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { shortfallError } from './rewriteExpectations';
 
 /** A Vue wrapper of the UI kit and the module of the custom element it stands for. */
 export interface WrappedElement {
@@ -43,6 +44,14 @@ export function withoutRegistration(code: string): string {
     );
 }
 
+// Every wrapper, whatever its quotes or its element's import look like.
+const ANY_WRAPPER = /defineContainer\(\s*["'`]ion-/g;
+
+/** How many wrappers the kit's Vue module defines, counted loosely. */
+export function wrapperCount(code: string): number {
+  return [...code.matchAll(ANY_WRAPPER)].length;
+}
+
 const KIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["'];?/g;
 
 /**
@@ -82,6 +91,9 @@ const KIT_MODULE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 export function uiKitRegistration(): Plugin {
   let wrappers: Map<string, string> | undefined;
   let kitModule: string | undefined;
+  let defined = 0;
+  let rewritten = 0;
+  let registering = 0;
   return {
     name: 'solvanta:ui-kit-registration',
     apply: 'build',
@@ -89,16 +101,40 @@ export function uiKitRegistration(): Plugin {
     async buildStart() {
       const resolved = await this.resolve('@ionic/vue');
       kitModule = resolved && KIT_MODULE.test(resolved.id) ? resolved.id : undefined;
-      wrappers = kitModule
-        ? new Map(wrappedElements(readFileSync(kitModule, 'utf8')).map((w) => [w.name, w.source]))
-        : undefined;
+      const code = kitModule ? readFileSync(kitModule, 'utf8') : '';
+      defined = wrapperCount(code);
+      wrappers = new Map(wrappedElements(code).map((w) => [w.name, w.source]));
+      rewritten = 0;
+      registering = 0;
     },
     transform(code, id) {
       if (!wrappers || !kitModule) return null; // the kit's Vue module is replaced here
-      if (id === kitModule) return { code: withoutRegistration(code), map: null };
+      if (id === kitModule) {
+        rewritten += [...code.matchAll(WRAPPER)].length;
+        return { code: withoutRegistration(code), map: null };
+      }
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       const registration = registrationOf(code, wrappers);
-      return registration === undefined ? null : { code: `${registration} ${code}`, map: null };
+      if (registration === undefined) return null;
+      registering++;
+      return { code: `${registration} ${code}`, map: null };
+    },
+    buildEnd(error) {
+      if (error) return;
+      const problem = shortfallError('solvanta:ui-kit-registration', [
+        {
+          what: "wrappers of the kit's Vue module (@ionic/vue/dist/index.js) whose element import was read",
+          expected: Math.max(1, defined),
+          found: wrappers?.size ?? 0,
+        },
+        {
+          what: 'wrappers that no longer register their element',
+          expected: Math.max(1, wrappers?.size ?? 0),
+          found: rewritten,
+        },
+        { what: "the app's modules that register the elements they use", expected: 1, found: registering },
+      ]);
+      if (problem) this.error(problem);
     },
   };
 }
