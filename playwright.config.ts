@@ -55,18 +55,22 @@ export default defineConfig({
       use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
     },
   ],
+  // The servers run the project's Vite config, like the npm scripts, without
+  // Vite's notice about its future native config loader.
   webServer: [
     {
       command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${port}`,
       reuseExistingServer: false,
       timeout: 60_000,
+      env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     },
     {
       command: `npx vite preview --outDir dist-web --base ${webPath} --port ${webPort} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${webPort}${webPath}`,
       reuseExistingServer: false,
       timeout: 60_000,
+      env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     },
   ],
 });
