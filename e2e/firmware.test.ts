@@ -1,16 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { unzipSync, zipSync } from 'fflate';
 import { buildFirmwarePackage, PACKAGE_BIN } from '../src/sim/firmwarePackage';
-import { addAndConnect, card, modal, openApp, ORANGE, seedAppRecord } from './support';
+import { acceptDialogs, addAndConnect, card, modal, openApp, ORANGE, seedAppRecord } from './support';
 
 test('a firmware update from the catalogue drops the controller to its bootloader and installs the package', async ({
   page,
 }) => {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await openApp(page);
   await addAndConnect(page, 'Front Awning');
   await page.getByRole('button', { name: 'Settings' }).click();

@@ -1,7 +1,7 @@
 // What the person sees when the firmware catalogue or a package download
 // goes wrong: a clear alert or error line, and nothing left hanging.
 import { expect, test, type Page } from '@playwright/test';
-import { addAndConnect, modal, openApp } from './support';
+import { acceptDialogs, addAndConnect, modal, openApp } from './support';
 
 /** Replaces documents of the page's local cloud store. */
 function putDocuments(page: Page, rows: { collection: string; id: string; data: unknown }[]): Promise<void> {
@@ -26,11 +26,7 @@ function putDocuments(page: Page, rows: { collection: string; id: string; data: 
 
 /** Opens the app, connects the US awning with LED, and opens Settings; yields the system dialogs shown. */
 async function atSettings(page: Page, catalogueUrl?: string): Promise<string[]> {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await openApp(page);
   // Connected, the app has read its defaults from the store, which is seeded by then.
   await addAndConnect(page, 'Front Awning');

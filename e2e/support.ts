@@ -4,6 +4,16 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export const ORANGE = 'rgb(233, 98, 3)';
 export const AMBER = '#ffaa2f';
 
+/** Accepts every system dialog (confirm, alert) the page shows; yields their messages as they come. */
+export function acceptDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  return dialogs;
+}
+
 /** Opens the app (optionally a scenario) with the page's clock under the test's control. */
 export async function openApp(page: Page, query = ''): Promise<void> {
   await page.clock.install();

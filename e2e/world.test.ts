@@ -1,6 +1,16 @@
 import { expect, test } from '@playwright/test';
 import { overlaysSettled } from './a11y';
-import { addAndConnect, card, closeWorld, modal, openApp, ORANGE, setPageVisible, worldRow } from './support';
+import {
+  acceptDialogs,
+  addAndConnect,
+  card,
+  closeWorld,
+  modal,
+  openApp,
+  ORANGE,
+  setPageVisible,
+  worldRow,
+} from './support';
 
 test('switching Bluetooth off asks to switch it on again', async ({ page }) => {
   await openApp(page);
@@ -121,11 +131,7 @@ test('a renamed awning keeps its name across a reload, until the world is reset'
 });
 
 test('after an update and a reload the awning reports its new firmware', async ({ page }) => {
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.accept();
-  });
+  const dialogs = acceptDialogs(page);
   await openApp(page);
   await addAndConnect(page, 'Front Awning');
   await expect((await worldRow(page, 'Front Awning')).getByText(/firmware 3\.1\.12$/)).toBeVisible();
