@@ -1,13 +1,19 @@
-// Start-up on a slow phone: the production builds of the three modes, served
-// as `vite preview` serves them, loaded cold in the machine's Chromium at a
-// phone viewport (390×844) with the CPU throttled 4×. Printed per mode: the
-// JavaScript fetched before the awning list is on screen (raw, gzip, brotli,
-// by file), first paint, and when the list is shown and interactive (median of
-// five cold loads). "Interactive" is the later of the list's first frame and
+// Start-up on a slow phone, side by side with a bare shell: the production
+// builds of the three modes and a shell built from the same packages with the
+// same first-screen components (bench/shell), served as `vite preview` serves
+// them, loaded in the machine's Chromium at a phone viewport (390×844) with
+// the CPU throttled 4×, app and shell interleaved in fresh contexts. Printed
+// per mode, each as app, shell and their ratio: the JavaScript fetched before
+// the awning list is on screen (gzip; raw and brotli by file for the app),
+// when the list is shown and interactive (median of five cold loads), when
+// the scripts had arrived, and in the web build a warm start from the service
+// worker's cache. "Interactive" is the later of the list's first frame and
 // the end of every long task that had begun by then: the first moment a tap
-// on the list is handled. In virtual mode also: one lockout passcode check as
-// a person makes it (from "Ok" to the prompt gone) and the longest gap between
-// frames while it runs.
+// on the list is handled. In virtual mode also each path of the lockout
+// passcode as a person takes it, from the tap of "Ok" to its answer (the
+// screen unlocked, or the "Invalid passcode." alert shown), and the longest
+// gap between frames meanwhile. Lighthouse is not run: it is no dependency
+// of the project and cannot be installed here without a download.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +22,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { within } from '../src/platform/async';
-import { hashPasscode } from '../src/stores/passcode';
+import { hashPasscode, hashScrypt } from '../src/stores/passcode';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const LOADS = 5;
+const WARM_LOADS = 3;
 const CHECKS = 3;
 const THROTTLE = 4;
 const PASSCODE = '2580';
@@ -61,12 +68,39 @@ function build(mode: Mode, outDir: string): void {
   );
 }
 
+/** The bare shell, with a service worker when `sw` (to set beside the web build). */
+function buildShell(outDir: string, sw: boolean): void {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      join(root, 'bench/shell/vite.config.ts'),
+      '--outDir',
+      outDir,
+    ],
+    {
+      cwd: root,
+      env: {
+        ...env,
+        VITE_SHELL_SW: sw ? '1' : '0',
+        NODE_ENV: 'production',
+        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+      },
+      stdio: 'inherit',
+    },
+  );
+}
+
 // Recorded in the page from its first script on.
 function pageProbe(): void {
   const probe = {
     longTasks: [] as [number, number][],
     shown: undefined as number | undefined,
     scripts: undefined as string[] | undefined,
+    scriptsArrived: undefined as number | undefined,
     gapFrom: undefined as number | undefined,
     maxGap: 0,
   };
@@ -89,10 +123,11 @@ function pageProbe(): void {
       // Now, not the frame's time stamp: that is when the frame was due, which
       // a long task that built the list may have held up well past it.
       probe.shown = performance.now();
-      probe.scripts = performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((n) => /\.js(\?|$)/.test(n));
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+        /\.js(\?|$)/.test(e.name),
+      );
+      probe.scripts = scripts.map((e) => e.name);
+      probe.scriptsArrived = Math.max(0, ...scripts.map((e) => e.responseEnd));
       listShown();
     }
     if (probe.gapFrom !== undefined && last >= probe.gapFrom) probe.maxGap = Math.max(probe.maxGap, t - last);
@@ -106,10 +141,11 @@ interface Probe {
   longTasks: [number, number][];
   shown?: number;
   scripts?: string[];
+  scriptsArrived?: number;
   maxGap: number;
 }
 
-async function throttledPage(browser: Browser, records: Record<string, string>): Promise<Page> {
+async function throttledPage(browser: Browser, records: Record<string, string>, cold = true): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((r) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -118,6 +154,7 @@ async function throttledPage(browser: Browser, records: Record<string, string>):
   }, records);
   await context.addInitScript(pageProbe);
   const page = await context.newPage();
+  if (!cold) return page;
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -135,7 +172,6 @@ const SAVED = {
 
 interface CheckProbe {
   okAt?: number;
-  goneAt?: number;
   answerAt?: number;
   gapFrom?: number;
   maxGap: number;
@@ -143,7 +179,6 @@ interface CheckProbe {
 
 interface Check {
   okToAnswer: number;
-  goneToAnswer: number;
   gap: number;
 }
 
@@ -151,37 +186,70 @@ interface Load {
   firstPaint: number;
   interactive: number;
   shown: number;
+  scriptsArrived: number;
   scripts: string[];
+}
+
+/** Waits for the list, then reads the figures of the load. */
+async function loadFigures(page: Page): Promise<Load> {
+  const cdp = await page.context().newCDPSession(page);
+  await within(
+    cdp.send('Runtime.evaluate', { expression: 'window.__listShown', awaitPromise: true }),
+    60_000,
+    'the awning list to show',
+  );
+  // Long tasks that began before the list showed have ended by now.
+  await page.waitForTimeout(1500);
+  const r = await page.evaluate(() => {
+    const p = (window as unknown as { __probe: Probe }).__probe;
+    const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
+    return { p, paint };
+  });
+  const shown = r.p.shown!;
+  let interactive = shown;
+  for (const [start, duration] of r.p.longTasks)
+    if (start < shown) interactive = Math.max(interactive, start + duration);
+  return {
+    firstPaint: r.paint,
+    shown,
+    interactive,
+    scriptsArrived: r.p.scriptsArrived ?? NaN,
+    scripts: r.p.scripts ?? [],
+  };
 }
 
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const page = await throttledPage(browser, SAVED);
   try {
-    const cdp = await page.context().newCDPSession(page);
     await page.goto(url);
-    await within(
-      cdp.send('Runtime.evaluate', { expression: 'window.__listShown', awaitPromise: true }),
-      60_000,
-      'the awning list to show',
-    );
-    // Long tasks that began before the list showed have ended by now.
-    await page.waitForTimeout(1500);
-    const r = await page.evaluate(() => {
-      const p = (window as unknown as { __probe: Probe }).__probe;
-      const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
-      return { p, paint };
-    });
-    const shown = r.p.shown!;
-    let interactive = shown;
-    for (const [start, duration] of r.p.longTasks)
-      if (start < shown) interactive = Math.max(interactive, start + duration);
-    return { firstPaint: r.paint, shown, interactive, scripts: r.p.scripts ?? [] };
+    return await loadFigures(page);
   } finally {
     await page.context().close();
   }
 }
 
-async function passcodeCheck(browser: Browser, url: string, stored: string): Promise<Check> {
+/**
+ * A second start, from the service worker's cache: the first visit (not
+ * throttled) installs the worker, the second is measured.
+ */
+async function warmLoad(browser: Browser, url: string): Promise<Load> {
+  const page = await throttledPage(browser, SAVED, false);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: 30_000,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.goto(url);
+    return await loadFigures(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** One path of the unlock prompt: `entry` against `stored`, from the tap of "Ok" to the answer. */
+async function passcodeCheck(browser: Browser, url: string, stored: string, entry: string): Promise<Check> {
   const record = {
     techMode: false,
     techModeLevel: 1,
@@ -193,36 +261,53 @@ async function passcodeCheck(browser: Browser, url: string, stored: string): Pro
     await page.goto(url);
     await page.getByRole('button', { name: 'Available Awnings' }).click();
     const prompt = page.getByRole('alertdialog', { name: PROMPT });
-    // A wrong entry costs the same hash, and its answer (an alert) shows when the check is over.
-    await prompt.getByLabel(PROMPT).fill(WRONG);
+    await prompt.getByLabel(PROMPT).fill(entry);
     await page.waitForTimeout(1000); // the prompt's entrance is over
     const ok = prompt.getByRole('button', { name: 'Ok' });
     await ok.evaluate((el) => {
       const p = (window as unknown as { __probe: CheckProbe }).__probe;
-      el.addEventListener('click', () => (p.gapFrom = p.okAt = performance.now()), {
-        capture: true,
-        once: true,
-      });
-      new MutationObserver((_, observer) => {
-        const alerts = [...document.querySelectorAll('ion-alert')];
-        if (
-          p.okAt !== undefined &&
-          p.goneAt === undefined &&
-          !alerts.some((a) => a.textContent?.includes('provide passcode'))
-        )
-          p.goneAt = performance.now();
-        if (alerts.some((a) => a.textContent?.includes('Invalid passcode'))) {
+      // The screen's lock as the app holds it, in its store registry.
+      const app = (
+        document.getElementById('app') as unknown as {
+          __vue_app__: {
+            config: {
+              globalProperties: { $pinia: { state: { value: { appStates: { UI_LOCKED: boolean } } } } };
+            };
+          };
+        }
+      ).__vue_app__;
+      const locked = () => app.config.globalProperties.$pinia.state.value.appStates.UI_LOCKED;
+      const answered = () => {
+        if (p.answerAt !== undefined) return;
+        const invalid = [...document.querySelectorAll('ion-alert')].some(
+          (a) =>
+            a.textContent?.includes('Invalid passcode') && a.classList.contains('overlay-hidden') === false,
+        );
+        if (!locked() || invalid) {
           p.answerAt = performance.now();
           p.gapFrom = undefined;
-          observer.disconnect();
+          return;
         }
-      }).observe(document.body, { childList: true, subtree: true });
+        requestAnimationFrame(answered);
+      };
+      el.addEventListener(
+        'click',
+        () => {
+          p.gapFrom = p.okAt = performance.now();
+          requestAnimationFrame(answered);
+        },
+        { capture: true, once: true },
+      );
     });
     await ok.click();
-    await page.getByRole('alertdialog', { name: 'Alert' }).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: CheckProbe }).__probe.answerAt !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
     return await page.evaluate(() => {
       const p = (window as unknown as { __probe: CheckProbe }).__probe;
-      return { okToAnswer: p.answerAt! - p.okAt!, goneToAnswer: p.answerAt! - p.goneAt!, gap: p.maxGap };
+      return { okToAnswer: p.answerAt! - p.okAt!, gap: p.maxGap };
     });
   } finally {
     await page.context().close();
@@ -231,6 +316,15 @@ async function passcodeCheck(browser: Browser, url: string, stored: string): Pro
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const kib = (n: number) => (n / 1024).toFixed(1);
+
+function gzipOf(outDir: string, scripts: string[]): number {
+  let gz = 0;
+  for (const address of new Set(scripts)) {
+    const file = join(outDir, new URL(address).pathname);
+    if (existsSync(file)) gz += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return gz;
+}
 
 function sizes(outDir: string, scripts: string[]): string[] {
   const lines: string[] = [];
@@ -256,48 +350,109 @@ function sizes(outDir: string, scripts: string[]): string[] {
   return lines;
 }
 
+async function served<T>(outDir: string, use: (url: string) => Promise<T>): Promise<T> {
+  const { preview } = await import('vite');
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    base: './',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  try {
+    return await use(server.resolvedUrls!.local[0]!);
+  } finally {
+    await server.close();
+  }
+}
+
+const ratio = (app: number, shell: number) => `${(app / shell).toFixed(2)}×`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+/** App and shell loads one after the other, so both meet the machine in the same state. */
+async function interleaved(
+  n: number,
+  load: (url: string) => Promise<Load>,
+  appUrl: string,
+  shellUrl: string,
+): Promise<{ app: Load[]; shell: Load[] }> {
+  const app: Load[] = [];
+  const shell: Load[] = [];
+  for (let i = 0; i < n; i++) {
+    app.push(await load(appUrl));
+    shell.push(await load(shellUrl));
+  }
+  return { app, shell };
+}
+
+function loadLines(label: string, app: Load[], shell: Load[]): string[] {
+  const m = (ls: Load[], f: (l: Load) => number) => median(ls.map(f));
+  const row = (name: string, f: (l: Load) => number) =>
+    `    ${name}: app ${ms(m(app, f))}, shell ${ms(m(shell, f))}, ${ratio(m(app, f), m(shell, f))}`;
+  return [
+    `  ${label} (median of ${app.length}):`,
+    row('first paint', (l) => l.firstPaint),
+    row('scripts arrived', (l) => l.scriptsArrived),
+    row('awning list shown', (l) => l.shown),
+    row('shown and interactive', (l) => l.interactive),
+    row('scripts arrived to list shown', (l) => l.shown - l.scriptsArrived),
+    `    app loads (interactive): ${app.map((l) => l.interactive.toFixed(0)).join(', ')}`,
+  ];
+}
+
 async function measureMode(browser: Browser, mode: Mode): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), `solvanta-start-${mode.name}-`));
-  const { preview } = await import('vite');
+  const shellDir = mkdtempSync(join(tmpdir(), `solvanta-shell-${mode.name}-`));
+  const web = mode.name === 'web';
   try {
     build(mode, outDir);
-    const server = await preview({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    try {
-      const url = server.resolvedUrls!.local[0]!;
-      const loads: Load[] = [];
-      for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, url));
-      const lines = [
-        `Start-up, ${mode.name} build, CPU ${THROTTLE}× throttled, 390×844, cold cache:`,
-        ...sizes(outDir, loads[0]!.scripts),
-        `  first paint ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms, awning list shown ` +
-          `${median(loads.map((l) => l.shown)).toFixed(0)} ms, shown and interactive ` +
-          `${median(loads.map((l) => l.interactive)).toFixed(0)} ms (median of ${LOADS}: ` +
-          `${loads.map((l) => l.interactive.toFixed(0)).join(', ')})`,
-      ];
-      if (mode.name === 'virtual') {
-        const stored = await hashPasscode(PASSCODE);
-        const checks: Check[] = [];
-        for (let i = 0; i < CHECKS; i++) checks.push(await passcodeCheck(browser, url, stored));
-        lines.push(
-          `  passcode check (${stored.split('$')[1]}): the prompt gone to the answer ` +
-            `${median(checks.map((c) => c.goneToAnswer)).toFixed(0)} ms, "Ok" to the answer ` +
-            `${median(checks.map((c) => c.okToAnswer)).toFixed(0)} ms, longest frame gap meanwhile ` +
-            `${median(checks.map((c) => c.gap)).toFixed(0)} ms (median of ${CHECKS})`,
-        );
-      }
-      return lines;
-    } finally {
-      await server.close();
-    }
+    buildShell(shellDir, web);
+    return await served(outDir, (appUrl) =>
+      served(shellDir, async (shellUrl) => {
+        const cold = await interleaved(LOADS, (u) => coldLoad(browser, u), appUrl, shellUrl);
+        const appGz = gzipOf(outDir, cold.app[0]!.scripts);
+        const shellGz = gzipOf(shellDir, cold.shell[0]!.scripts);
+        const lines = [
+          `Start-up, ${mode.name} build, CPU ${THROTTLE}× throttled, 390×844:`,
+          `  JavaScript gzip before the first screen: app ${kib(appGz)} KiB, shell ${kib(shellGz)} KiB, ${ratio(appGz, shellGz)}`,
+          ...sizes(outDir, cold.app[0]!.scripts).map((l) => '  ' + l),
+          ...loadLines('cold cache', cold.app, cold.shell),
+        ];
+        if (web) {
+          const warm = await interleaved(WARM_LOADS, (u) => warmLoad(browser, u), appUrl, shellUrl);
+          lines.push(...loadLines("warm, from the service worker's cache", warm.app, warm.shell));
+        }
+        if (mode.name === 'virtual') {
+          const paths: [string, string, string][] = [
+            ['right passcode (pbkdf2), "Ok" to unlocked', await hashPasscode(PASSCODE), PASSCODE],
+            [
+              'wrong passcode (pbkdf2), "Ok" to "Invalid passcode." shown',
+              await hashPasscode(PASSCODE),
+              WRONG,
+            ],
+            [
+              'right passcode (scrypt of earlier versions), "Ok" to unlocked',
+              await hashScrypt(PASSCODE),
+              PASSCODE,
+            ],
+          ];
+          lines.push('  passcode paths (median of ' + CHECKS + '):');
+          for (const [name, stored, entry] of paths) {
+            const checks: Check[] = [];
+            for (let i = 0; i < CHECKS; i++) checks.push(await passcodeCheck(browser, appUrl, stored, entry));
+            lines.push(
+              `    ${name}: ${ms(median(checks.map((c) => c.okToAnswer)))}, longest frame gap meanwhile ` +
+                `${ms(median(checks.map((c) => c.gap)))}`,
+            );
+          }
+        }
+        return lines;
+      }),
+    );
   } finally {
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(shellDir, { recursive: true, force: true });
   }
 }
 

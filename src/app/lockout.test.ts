@@ -66,4 +66,26 @@ describe('idle lockout', () => {
     vi.advanceTimersByTime(IDLE_LOCKOUT_MS);
     expect(state.UI_LOCKED).toBe(true); // the timer restarted on unlocking
   });
+
+  it('keeps the screen out of reach while an entry is checked after the prompt has closed', async () => {
+    const { state, prompts, alerts, lockout } = setup(true);
+    let answer: (matches: boolean) => void = () => {};
+    state.lockoutPasscodeMatches = () => new Promise<boolean>((resolve) => (answer = resolve));
+    lockout.touchEnded();
+    prompts[0]!.ok('0000'); // the prompt is on its way out, the check runs
+    expect(lockout.guarding).toBe(true);
+    expect(lockout.touchEnded()).toBe(true); // suppressed, and no second prompt
+    expect(prompts).toHaveLength(1);
+    answer(false);
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(lockout.guarding).toBe(false); // the alert has the touches now
+
+    alerts[0]!.close();
+    lockout.touchEnded();
+    prompts[1]!.ok('1234');
+    answer(true);
+    await vi.waitFor(() => expect(state.UI_LOCKED).toBe(false));
+    expect(lockout.guarding).toBe(false);
+    expect(lockout.touchEnded()).toBe(false);
+  });
 });

@@ -22,6 +22,8 @@ export class IdleLockout {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Whether the touch-end handler is registered. */
   private listening = true;
+  /** An entry is being checked: the prompt may be gone, the screen is still locked. */
+  private checking = false;
 
   constructor(
     private readonly state: LockoutState,
@@ -38,9 +40,12 @@ export class IdleLockout {
     }, IDLE_LOCKOUT_MS);
   }
 
-  /** True while a touch must be kept from every control: locked, and no unlock dialog open. */
+  /**
+   * True while a touch must be kept from every control: locked, and no unlock
+   * dialog open (or an entry being checked after the prompt has gone).
+   */
   get guarding(): boolean {
-    return this.listening && this.state.UI_LOCKED;
+    return (this.listening || this.checking) && this.state.UI_LOCKED;
   }
 
   /**
@@ -48,6 +53,8 @@ export class IdleLockout {
    * met a locked screen, so that its own action must be suppressed.
    */
   touchEnded(): boolean {
+    // While the entry is checked the touch does nothing, and opens no second prompt.
+    if (this.checking) return this.state.UI_LOCKED;
     if (!this.listening) return false;
     if (!this.state.UI_LOCKED) {
       this.restartIdleTimer();
@@ -69,12 +76,16 @@ export class IdleLockout {
     this.listening = false;
   }
 
+  /** Runs from the tap of Ok, while the prompt closes. */
   private async check(entry: string): Promise<void> {
     let matches = false;
+    this.checking = true;
     try {
       matches = await this.state.lockoutPasscodeMatches(entry);
     } catch (e) {
       this.log('Passcode check failed', e);
+    } finally {
+      this.checking = false;
     }
     if (matches) {
       this.state.UI_LOCKED = false;

@@ -91,3 +91,30 @@ describe('the ble store', () => {
     expect(current.isConnected).toBe(false);
   });
 });
+
+describe('the ble store before its machine is loaded', () => {
+  it('keeps the events sent meanwhile and takes them in order once it is in', async () => {
+    vi.resetModules();
+    const fresh = await import('./ble');
+    const { createPinia, setActivePinia } = await import('pinia');
+    setActivePinia(createPinia());
+    fresh.provideLinkDeps(() => {
+      const { linkBusy: _own, ...rest } = link.deps;
+      return rest;
+    });
+    const ble = fresh.useBle();
+    const seen: string[] = [];
+    ble.onTransition((t) => seen.push(`${t.from}>${t.to}`));
+    ble.send('SCAN');
+    ble.send({ type: 'CONNECT', id: 'A' });
+    expect(() => ble.send('SCANN')).toThrow(/Unknown event/); // refused at once, not later
+    expect(ble.state).toBe('idle');
+    await fresh.loadBleMachine();
+    await flush();
+    expect(seen).toEqual(['idle>scanning', 'scanning>connecting']);
+    ble.send('DISCONNECT'); // taken at once now
+    expect(ble.state).not.toBe('connecting');
+    ble.dispose();
+    fresh.provideLinkDeps(undefined);
+  });
+});

@@ -2,12 +2,10 @@
 // name and `send`, and tells subscribers of every transition.
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
-import { createActor, type InspectionEvent } from 'xstate';
 import { registerConnectionControl } from '../stores/connectionControl';
 import { useAppStates } from '../stores/appStates';
+import type { BleActor, InspectionEvent } from './bleActor';
 import { isBleEventType, type BleContext, type BleEvent, type BleStateName } from './events';
-import { appLinkDeps } from './linkDeps';
-import { createBleMachine } from './machine';
 import type { LinkDeps } from './services';
 
 export interface BleTransition {
@@ -28,6 +26,19 @@ export function provideLinkDeps(make: ((linkBusy: () => boolean) => Partial<Link
   depsOverride = make;
 }
 
+let actorModule: typeof import('./bleActor') | undefined;
+let loading: Promise<typeof import('./bleActor')> | undefined;
+
+/**
+ * Loads the connection machine (xstate, COMM): the first screen does without
+ * it, so start-up asks for it after the first frame. Until it is in, events
+ * sent to the `ble` store wait, in order; from then on they are taken at once.
+ */
+export function loadBleMachine(): Promise<void> {
+  loading ??= import('./bleActor').then((m) => (actorModule = m));
+  return loading.then(() => {});
+}
+
 function toEvent(eventOrType: BleEvent | string, payload?: Record<string, unknown>): BleEvent {
   const event: unknown = typeof eventOrType === 'string' ? { ...payload, type: eventOrType } : eventOrType;
   const type = typeof event === 'object' && event !== null ? (event as { type?: unknown }).type : undefined;
@@ -42,7 +53,7 @@ export const useBle = defineStore('ble', () => {
   const appStates = useAppStates();
 
   const linkBusy = () => LINK_STATES.includes(state.value);
-  const deps: LinkDeps = { ...appLinkDeps(linkBusy), ...depsOverride?.(linkBusy) };
+  const override = depsOverride?.(linkBusy);
 
   // Microsteps of the machine itself within the current step, and the event that started it.
   let steps = 0;
@@ -61,13 +72,13 @@ export const useBle = defineStore('ble', () => {
    * the machine is a good part of the work before the first screen, which
    * sends it nothing. Its first state is the store's initial one.
    */
-  let actor: ReturnType<typeof startActor> | undefined;
+  let actor: BleActor | undefined;
   let disposed = false;
+  /** Events sent before the machine was loaded. */
+  const waiting: BleEvent[] = [];
 
-  function startActor() {
-    const started = createActor(createBleMachine(deps), { inspect });
-    // A held link that goes down is reported at once, not at the next poll.
-    deps.linkLost = (deviceId) => started.send({ type: 'DISCONNECT', deviceId });
+  function startActor(m: typeof import('./bleActor')): BleActor {
+    const started = m.startBleActor(linkBusy, override, inspect);
     started.subscribe((snapshot) => {
       const to = snapshot.value as BleStateName;
       const from = state.value;
@@ -93,7 +104,22 @@ export const useBle = defineStore('ble', () => {
   function send(eventOrType: BleEvent | string, payload?: Record<string, unknown>): void {
     const event = toEvent(eventOrType, payload);
     if (!actor && disposed) return; // as a stopped machine takes no more events
-    actor ??= startActor();
+    if (!actor && !actorModule) {
+      waiting.push(event);
+      if (waiting.length === 1)
+        void loadBleMachine().then(
+          () => {
+            if (disposed) return;
+            for (const e of waiting.splice(0)) send(e);
+          },
+          (e: unknown) => {
+            waiting.length = 0;
+            console.error('The connection machine could not be loaded', e);
+          },
+        );
+      return;
+    }
+    actor ??= startActor(actorModule!);
     actor.send(event);
   }
 

@@ -3,7 +3,13 @@ export * from './events';
 export { createBleMachine, type BleMachine } from './machine';
 export { createLinkActors, type LinkDeps } from './services';
 export { LinkError, type LinkErrorKind } from './linkError';
-export { provideLinkDeps, useBle, type BleTransition, type BleTransitionListener } from './ble';
+export {
+  loadBleMachine,
+  provideLinkDeps,
+  useBle,
+  type BleTransition,
+  type BleTransitionListener,
+} from './ble';
 export {
   CONTROLLER_COMPANY_ID,
   decodeAdvertisement,

@@ -1,6 +1,6 @@
 // The current awning's connection as the screens show it, from the stores.
 import { computed, type ComputedRef } from 'vue';
-import { useBle } from '../link';
+import { useBle } from '../link/ble';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { connectionState, type ConnectionState } from './awningView';

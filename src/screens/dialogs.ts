@@ -8,43 +8,51 @@ import { overlays } from './overlayHost';
 // when its entrance ends, unless the focus is already inside it. A dialog shown
 // over one still on its way in (a quick key press on the sheet's button) would
 // lose its focus to it then, and what the person types would land on the
-// overlay behind. So a dialog is shown only once every entrance is over.
+// overlay behind. An overlay also gives the focus back, once it has closed, to
+// what had it when it opened: a dialog opened while another is on its way out
+// would give it back into the closed one, and the focus would be lost. So a
+// dialog is shown only once every entrance and every exit is over.
 const MODAL_OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Loading'];
-const entering = new Set<EventTarget>();
-let entrancesOver: (() => void)[] = [];
+const moving = new Set<EventTarget>();
+let movesOver: (() => void)[] = [];
 
-// No entrance lasts this long; an overlay that never reports its end (taken
-// out of the page half-way) must not hold every later dialog back.
+// No entrance or exit lasts this long; an overlay that never reports its end
+// (taken out of the page half-way) must not hold every later dialog back.
 const ENTRANCE_LIMIT_MS = 2000;
 
 function releaseWaiting(): void {
-  const waiting = entrancesOver;
-  entrancesOver = [];
+  const waiting = movesOver;
+  movesOver = [];
   for (const resolve of waiting) resolve();
 }
 
-function entranceEnded(e: Event): void {
-  if (!e.target || !entering.delete(e.target) || entering.size) return;
+function moveEnded(e: Event): void {
+  if (!e.target || !moving.delete(e.target) || moving.size) return;
   releaseWaiting();
+}
+
+function moveStarted(e: Event): void {
+  if (e.target) moving.add(e.target);
 }
 
 if (typeof document !== 'undefined') {
   for (const kind of MODAL_OVERLAYS) {
-    document.addEventListener(`ion${kind}WillPresent`, (e) => e.target && entering.add(e.target));
+    document.addEventListener(`ion${kind}WillPresent`, moveStarted);
     // The overlay's focus moves as this event ends; the waiting dialogs go on after.
-    document.addEventListener(`ion${kind}DidPresent`, entranceEnded);
-    document.addEventListener(`ion${kind}DidDismiss`, entranceEnded);
+    document.addEventListener(`ion${kind}DidPresent`, moveEnded);
+    document.addEventListener(`ion${kind}WillDismiss`, moveStarted);
+    document.addEventListener(`ion${kind}DidDismiss`, moveEnded);
   }
 }
 
-function afterEntrances(): Promise<void> {
-  if (!entering.size) return Promise.resolve();
+function afterMoves(): Promise<void> {
+  if (!moving.size) return Promise.resolve();
   return new Promise((resolve) => {
     const limit = setTimeout(() => {
-      entering.clear();
+      moving.clear();
       releaseWaiting();
     }, ENTRANCE_LIMIT_MS);
-    entrancesOver.push(() => {
+    movesOver.push(() => {
       clearTimeout(limit);
       resolve();
     });
@@ -59,7 +67,7 @@ export async function showAlert(message: string, header?: string, onClose?: () =
   const { alertController } = await overlays();
   const alert = await alertController.create({ header: header ?? 'Alert', message, buttons: ['OK'] });
   if (onClose) void alert.onDidDismiss().then(() => onClose());
-  await afterEntrances();
+  await afterMoves();
   await alert.present();
 }
 
@@ -84,25 +92,28 @@ export async function showConfirm(
     ],
   });
   void alert.onDidDismiss().then(({ role }) => (role === 'confirm' ? onOkay() : onCancel?.()));
-  await afterEntrances();
+  await afterMoves();
   await alert.present();
 }
 
 /**
  * A prompt with one text field, whose placeholder and starting value are the
  * initial text; the keyboard focus goes into the field once it is shown. As
- * with `showConfirm`, the callbacks run once the prompt has closed. A
- * `secret` entry (a passcode) is masked as it is typed; a `numeric` one
- * brings up the number pad.
+ * with `showConfirm`, the callbacks run once the prompt has closed, unless
+ * `answerOnTap`: then `onOk` runs on the tap of Ok itself, while the prompt
+ * closes (for an answer that takes a while to work out, such as a passcode
+ * check). A `secret` entry (a passcode) is masked as it is typed; a `numeric`
+ * one brings up the number pad.
  */
 export async function showPrompt(
   header: string,
   initial?: string,
   onOk?: (text: string) => void,
   onCancel?: () => void,
-  options: { secret?: boolean; numeric?: boolean } = {},
+  options: { secret?: boolean; numeric?: boolean; answerOnTap?: boolean } = {},
 ): Promise<void> {
   const text = initial ?? '';
+  const entryOf = (values: { entry?: unknown } | undefined) => String(values?.entry ?? '');
   const { alertController } = await overlays();
   const alert = await alertController.create({
     header,
@@ -118,14 +129,22 @@ export async function showPrompt(
     ],
     buttons: [
       { text: 'Cancel', role: 'cancel' },
-      { text: 'Ok', role: 'confirm' },
+      options.answerOnTap
+        ? {
+            text: 'Ok',
+            role: 'confirm',
+            handler: (values: { entry?: unknown }) => {
+              onOk?.(entryOf(values));
+            },
+          }
+        : { text: 'Ok', role: 'confirm' },
     ],
   });
   void alert.onDidDismiss<{ values?: { entry?: unknown } }>().then(({ role, data }) => {
-    if (role === 'confirm') onOk?.(String(data?.values?.entry ?? ''));
-    else onCancel?.();
+    if (role !== 'confirm') onCancel?.();
+    else if (!options.answerOnTap) onOk?.(entryOf(data?.values));
   });
-  await afterEntrances();
+  await afterMoves();
   await alert.present();
   const field = alert.querySelector('input');
   if (!field) {

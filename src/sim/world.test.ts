@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PERIPHERAL_PAIRING_DELAY_MS } from './kv20';
 import { createScenarioWorld, worldStorageKey } from './scenarios';
 import { COMM_RX, COMM_SERVICE } from './wire';
-import { WORLD_RECORD_FORMAT, WORLD_RECORD_VERSION, type VirtualWorld, type WorldStorage } from './world';
+import {
+  rememberWorld,
+  WORLD_RECORD_FORMAT,
+  WORLD_RECORD_VERSION,
+  WORLD_SAVE_INTERVAL_MS,
+  type VirtualWorld,
+  type WorldStorage,
+} from './world';
 
 const FRONT = 'C4:4F:33:A1:10:01';
 const KEY = worldStorageKey('demo');
@@ -25,8 +32,12 @@ class MapStorage implements WorldStorage {
 
 let storage: MapStorage;
 const worlds: VirtualWorld[] = [];
-/** The demo world as a page load builds it, remembering in `storage`. */
+/**
+ * The demo world as a page load builds it, remembering in `storage`; a load
+ * after another comes a while later, once what was done has been written.
+ */
 function load(store: WorldStorage = storage): VirtualWorld {
+  vi.advanceTimersByTime(WORLD_SAVE_INTERVAL_MS);
   const w = createScenarioWorld('demo', 1, { storage: store });
   worlds.push(w);
   return w;
@@ -135,6 +146,39 @@ describe('a world that remembers', () => {
     expect(w.exportState()).toEqual(sound());
     expect(w.awning(PATIO)?.friendlyName).toBe('Patio Awning');
     expect(JSON.parse(storage.items.get(KEY)!)).toEqual(sound());
+  });
+
+  it('writes a moving awning at most once a second, the last step included', () => {
+    const w = load();
+    const a = front(w);
+    const before = storage.writes;
+    a.importState({ ...a.exportState(), position: 1 });
+    a.setIgnition(true); // retracts the whole way, step by step
+    vi.advanceTimersByTime(20_000);
+    expect(a.motorMotion).toBe('idle');
+    const writes = storage.writes - before;
+    expect(writes).toBeGreaterThan(1);
+    expect(writes).toBeLessThanOrEqual(21);
+    expect(JSON.parse(storage.items.get(KEY)!).awnings[FRONT].position).toBe(a.exportState().position);
+  });
+
+  it('writes what is pending at once when the page is left or the world let go', () => {
+    const w = createScenarioWorld('demo', 1);
+    worlds.push(w);
+    let leave = () => {};
+    const forget = rememberWorld(w, storage, KEY, (flush) => {
+      leave = flush;
+      return () => {};
+    });
+    front(w).setValue('ledBrightness', 7);
+    leave();
+    expect(JSON.parse(storage.items.get(KEY)!).awnings[FRONT].values.ledBrightness).toBe(7);
+    front(w).setValue('ledBrightness', 9);
+    forget();
+    expect(JSON.parse(storage.items.get(KEY)!).awnings[FRONT].values.ledBrightness).toBe(9);
+    const writes = storage.writes;
+    vi.advanceTimersByTime(WORLD_SAVE_INTERVAL_MS);
+    expect(storage.writes).toBe(writes);
   });
 
   it('starts as built when storage fails', () => {

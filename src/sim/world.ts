@@ -237,14 +237,39 @@ export class VirtualWorld {
   }
 }
 
+/** The longest a change of the world waits before it is written. */
+export const WORLD_SAVE_INTERVAL_MS = 1000;
+
+/** Calls `flush` when the page is hidden or left, if this runs in a page; returns the unsubscribe. */
+function whenPageLeft(flush: () => void): () => void {
+  if (typeof document === 'undefined' || typeof addEventListener !== 'function') return () => {};
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') flush();
+  };
+  addEventListener('pagehide', flush);
+  document.addEventListener('visibilitychange', onHidden);
+  return () => {
+    removeEventListener('pagehide', flush);
+    document.removeEventListener('visibilitychange', onHidden);
+  };
+}
+
 /**
  * Keeps the world's controllers in `storage` under `key`: a sound record
  * found there is taken at once; a damaged one, or one of another version, is
- * passed over and replaced. From then on every change is written (only when
- * the record's text changes). Storage that fails (full, switched off) leaves
- * the world as it is. Returns the unsubscribe.
+ * passed over and replaced. From then on changes are written at most once
+ * every `WORLD_SAVE_INTERVAL_MS` (a moving awning changes many times a
+ * second), and at once on a reset and when the page is left, so a reload
+ * keeps what was done. Only a record whose text changed is written. Storage
+ * that fails (full, switched off) leaves the world as it is. Returns the
+ * unsubscribe, which writes what is still pending.
  */
-export function rememberWorld(world: VirtualWorld, storage: WorldStorage, key: string): () => void {
+export function rememberWorld(
+  world: VirtualWorld,
+  storage: WorldStorage,
+  key: string,
+  pageLeft: (flush: () => void) => () => void = whenPageLeft,
+): () => void {
   let stored: string | null = null;
   try {
     stored = storage.getItem(key);
@@ -261,7 +286,10 @@ export function rememberWorld(world: VirtualWorld, storage: WorldStorage, key: s
     if (!world.importState(record)) stored = null;
   }
   let written = stored;
+  let pending: ReturnType<typeof setTimeout> | undefined;
   const save = () => {
+    clearTimeout(pending);
+    pending = undefined;
     const text = JSON.stringify(world.exportState());
     if (text === written) return;
     try {
@@ -271,11 +299,20 @@ export function rememberWorld(world: VirtualWorld, storage: WorldStorage, key: s
       // storage full or switched off: the world goes on, unremembered
     }
   };
+  const saveSoon = () => {
+    pending ??= setTimeout(save, WORLD_SAVE_INTERVAL_MS);
+  };
+  const flush = () => {
+    if (pending !== undefined) save();
+  };
   save();
-  const offChange = world.onChange(save);
+  const offChange = world.onChange(saveSoon);
   const offReset = world.onReset(save);
+  const offLeft = pageLeft(flush);
   return () => {
     offChange();
     offReset();
+    offLeft();
+    flush();
   };
 }

@@ -2,7 +2,8 @@
 // (see passcodeHash.ts); earlier versions stored scrypt hashes, in the form
 //   $scrypt$N=16384,r=8,p=5$<salt, base64>$<digest, base64>
 // which are still accepted, and replaced at their next successful check.
-// scrypt is loaded only for such a check.
+// scrypt is loaded only for such a check, and in a page it runs in a worker.
+import type { ScryptAnswer, ScryptRequest } from './scryptWorker';
 import { hashPbkdf2, isPbkdf2Hash, pbkdf2HashProblem, pbkdf2NeedsRehash, verifyPbkdf2 } from './passcodeHash';
 import { decodeBase64, encodeBase64 } from '../platform/base64';
 
@@ -26,9 +27,36 @@ export function setPasscodeHashParams(p: ScryptParams): void {
   params = p;
 }
 
+/** The digest in a worker; rejects when no worker can be started or it fails. */
+function digestInWorker(request: ScryptRequest): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const worker = new Worker(new URL('./scryptWorker.ts', import.meta.url), { type: 'module' });
+    const end = () => worker.terminate();
+    worker.onmessage = (e: MessageEvent<ScryptAnswer>) => {
+      end();
+      if ('digest' in e.data) resolve(e.data.digest);
+      else reject(new Error(e.data.error));
+    };
+    worker.onerror = (e) => {
+      end();
+      reject(new Error(e.message || 'The hashing worker did not start'));
+    };
+    worker.postMessage(request);
+  });
+}
+
 async function digest(passcode: string, salt: Uint8Array, p: ScryptParams): Promise<Uint8Array> {
+  const options = { ...p, dkLen: DIGEST_BYTES, maxmem: 128 * p.r * p.N * 2 + 1024 };
+  if (typeof Worker === 'function') {
+    try {
+      return await digestInWorker({ passcode, salt, ...options });
+    } catch (e) {
+      // A page that cannot start the worker still checks the passcode, on its own thread.
+      console.debug('scrypt on the page thread', e);
+    }
+  }
   const { scryptAsync } = await import('@noble/hashes/scrypt.js');
-  return scryptAsync(passcode, salt, { ...p, dkLen: DIGEST_BYTES, maxmem: 128 * p.r * p.N * 2 + 1024 });
+  return scryptAsync(passcode, salt, options);
 }
 
 /** Whether a stored value is in a hashed form (anything else non-empty is a passcode in clear). */

@@ -5,6 +5,7 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { installPlatform, type BleCentral } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { createStoreRegistry } from '../../src/app/startup';
+import { loadBleMachine } from '../../src/link/ble';
 import { setPasscodeHashParams } from '../../src/stores/passcode';
 import { setPbkdf2Iterations } from '../../src/stores/passcodeHash';
 import type { PersistDeclaration } from '../../src/stores/persistence';
@@ -37,6 +38,8 @@ export async function freshStores(
   // Pinia applies plug-ins once it is installed on an app.
   createApp({}).use(pinia);
   setActivePinia(pinia);
+  // The connection machine loads apart from the store; tests take it as loaded.
+  await loadBleMachine();
   return { platform, pinia };
 }
 
