@@ -455,6 +455,30 @@ describe('a record whose read failed', () => {
     expect(platform.preferences.values.get('savedAwnings')).toBe(STORED_AWNINGS);
   });
 
+  it('a read that answers only after its limit is read again at once, and what it holds is kept', async () => {
+    vi.useFakeTimers();
+    const platform = createMemoryPlatform();
+    platform.preferences.values.set('savedAwnings', STORED_AWNINGS);
+    const get = platform.preferences.get.bind(platform.preferences);
+    let slow = true;
+    platform.preferences.get = (k) => {
+      if (k !== 'savedAwnings' || !slow) return get(k);
+      slow = false;
+      return new Promise((resolve) => setTimeout(() => resolve(get(k)), READ_LIMIT_MS + 2000));
+    };
+    const started = freshStores({ platform });
+    await vi.advanceTimersByTimeAsync(READ_LIMIT_MS);
+    await started;
+    createAll();
+    expect(useAppStates().unreadStoredSettings).toEqual(['saved awnings']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(useAppStates().unreadStoredSettings).toEqual([]);
+    expect(useSavedAwnings().awnings.map((a) => a.id)).toEqual(
+      (JSON.parse(STORED_AWNINGS) as { awnings: { id: string }[] }).awnings.map((a) => a.id),
+    );
+    expect(platform.preferences.values.get('savedAwnings')).toBe(STORED_AWNINGS);
+  });
+
   it("counts a failed read of the earlier version's record as failed when no record of this one exists", async () => {
     const platform = createMemoryPlatform();
     const legacy = JSON.stringify({ savedAwnings: { awnings: [{ id: 'old', friendlyName: 'Old' }] } });

@@ -117,6 +117,14 @@ export function createPersistence(deps: PersistenceDeps) {
   let legacyRecord: Promise<LegacyResult> | undefined;
   /** Retries of the stores whose records are unread, run on resume. */
   const retries = new Set<() => void>();
+  /** Retries by record key, run when a read that had timed out answers after all. */
+  const retryByKey = new Map<string, () => void>();
+  const answeredLate = new Set<string>();
+  function lateAnswer(key: string): void {
+    const retry = retryByKey.get(key);
+    if (retry) retry();
+    else answeredLate.add(key);
+  }
   const unread = new Map<string, PersistDeclaration>();
   deps.lifecycle?.onResume(() => {
     for (const retry of [...retries]) retry();
@@ -214,10 +222,16 @@ export function createPersistence(deps: PersistenceDeps) {
     const legacy = await readLegacy();
     if (legacy.ok) await scrubLegacy(decl, legacy.record);
     let text: string | null;
+    const asked = deps.preferences.get(decl.key);
     try {
-      text = await within(deps.preferences.get(decl.key), READ_LIMIT_MS);
+      text = await within(asked, READ_LIMIT_MS);
     } catch (e) {
       deps.log.error(`Could not read the stored record "${decl.key}".`, e);
+      // A read that only came late (a slow start) is read again as soon as it answers.
+      asked.then(
+        () => lateAnswer(decl.key),
+        () => undefined,
+      );
       return { ok: false };
     }
     let data: Restored;
@@ -384,9 +398,11 @@ export function createPersistence(deps: PersistenceDeps) {
       });
     };
 
+    retryByKey.set(decl.key, retry);
     const early = preloaded.get(decl.key);
     if (early) settle(early);
     else void read(decl).then(settle);
+    if (answeredLate.delete(decl.key)) retry();
 
     store.$subscribe(write, { detached: true });
   }
