@@ -45,7 +45,6 @@ async function transfer(mtu: number, imageBytes: number): Promise<Figures> {
   const client = new SecureDfuClient({
     central,
     readPackage: async () => pkg,
-    hasCharacteristic: async (id, s, c) => world.device(id)?.characteristic(s, c) !== undefined,
   });
   const connected = central.connect(ID, () => undefined);
   await vi.advanceTimersByTimeAsync(500);

@@ -46,7 +46,6 @@ async function transfer(o: {
     ? new SecureDfuClient({
         central: o.central(w),
         readPackage: (u) => files.readFile(u),
-        hasCharacteristic: async (id, s, c) => w.device(id)?.characteristic(s, c) !== undefined,
       })
     : createVirtualDfu(w, files);
   const start = (onEvent: (e: DfuEvent) => void, onError: (e: DfuErrorReport) => void) =>
@@ -210,7 +209,6 @@ describe('Secure DFU client', () => {
     const client = new SecureDfuClient({
       central,
       readPackage: (u) => files.readFile(u),
-      hasCharacteristic: async () => true,
     });
     await client.start(
       { packageUri: uri, deviceId: ID },
@@ -275,7 +273,6 @@ async function bootloader(o: { scenario?: string; connectFirst?: boolean; prn?: 
   const client = new SecureDfuClient({
     central: w.central,
     readPackage: (u) => files.readFile(u),
-    hasCharacteristic: async (id, s, c) => w.device(id)?.characteristic(s, c) !== undefined,
     packetReceiptInterval: o.prn ?? 0,
   });
   /** One start of the client with a package of this version; resolves once it has ended. */
@@ -369,7 +366,6 @@ describe('the pace of a transfer', () => {
       const client = new SecureDfuClient({
         central: b.w.central,
         readPackage: (u) => files.readFile(u),
-        hasCharacteristic: async (id, s, c) => b.w.device(id)?.characteristic(s, c) !== undefined,
         packetReceiptInterval: prn,
       });
       const errors: DfuErrorReport[] = [];

@@ -84,8 +84,6 @@ const WATCH_MS = 250;
 export interface SecureDfuOptions {
   central: BleCentral;
   readPackage(uri: string): Promise<Uint8Array>;
-  /** GATT discovery: whether the connected device has the characteristic. */
-  hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean>;
   /**
    * Packets between two receipts from the target; 0 (the default) turns
    * receipts off. With receipts on, the client keeps at most
@@ -281,7 +279,7 @@ export class SecureDfuClient implements DfuService {
           ? async () => (await central.connectedDevices()).some((d) => d.deviceId === deviceId)
           : undefined,
       );
-      const has = (c: string) => run.guard(this.o.hasCharacteristic(deviceId, SECURE_DFU_SERVICE, c));
+      const has = (c: string) => run.guard(central.hasCharacteristic(deviceId, SECURE_DFU_SERVICE, c));
       const [controlPoint, packet] = [await has(SECURE_DFU_CONTROL_POINT), await has(SECURE_DFU_PACKET)];
       if (!controlPoint && !packet) throw new DfuFailure({ errorMessage: DFU_SERVICE_NOT_FOUND });
       if (!controlPoint || !packet) throw new DfuFailure({ message: DFU_CHARACTERISTICS_NOT_FOUND });

@@ -53,6 +53,12 @@ export interface BleCentral {
    */
   writeLimit(deviceId: string): Promise<number>;
   /**
+   * GATT discovery on a connected device: whether it has the characteristic
+   * in the service. A device that lacks either answers false; a failure of
+   * the lookup itself rejects.
+   */
+  hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean>;
+  /**
    * Present where the platform cannot scan freely and finds devices through
    * the system's device chooser instead (Web Bluetooth). The chooser must be
    * opened from a person's tap.

@@ -35,8 +35,6 @@ function createNativeDfu(central: NativeBleCentral, files: FileStore, os: Operat
     return new SecureDfuClient({
       central: fastLinkCentral(central),
       readPackage: (uri) => files.readFile(uri),
-      hasCharacteristic: (deviceId, service, characteristic) =>
-        central.hasCharacteristic(deviceId, service, characteristic),
       packetReceiptInterval: packetReceiptInterval(os),
     });
   });

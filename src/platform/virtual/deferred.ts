@@ -49,6 +49,8 @@ function deferredCentral(on: ReturnType<typeof later<BleCentral>>): BleCentral {
     write: (deviceId, service, characteristic, value, timeoutMs) =>
       on((c) => c.write(deviceId, service, characteristic, value, timeoutMs)),
     writeLimit: (deviceId) => on((c) => c.writeLimit(deviceId)),
+    hasCharacteristic: (deviceId, service, characteristic) =>
+      on((c) => c.hasCharacteristic(deviceId, service, characteristic)),
   };
 }
 

@@ -1,5 +1,5 @@
 // The DFU service of virtual mode: the app's own Secure DFU client on the
-// virtual central, with the radio's GATT tables for service discovery.
+// virtual central.
 import { SecureDfuClient } from '../../firmware/secureDfu';
 import type { VirtualWorld } from '../../sim/world';
 import type { FileStore } from '../types';
@@ -8,7 +8,5 @@ export function createVirtualDfu(world: VirtualWorld, files: FileStore): SecureD
   return new SecureDfuClient({
     central: world.central,
     readPackage: (uri) => files.readFile(uri),
-    hasCharacteristic: async (deviceId, service, characteristic) =>
-      world.device(deviceId)?.characteristic(service, characteristic) !== undefined,
   });
 }

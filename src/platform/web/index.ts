@@ -31,8 +31,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       return new SecureDfuClient({
         central: ble,
         readPackage: (uri) => services.files.readFile(uri),
-        hasCharacteristic: (deviceId, service, characteristic) =>
-          ble.hasCharacteristic(deviceId, service, characteristic),
       });
     }),
     documents: new FirestoreDocumentStore(options.cloud),
