@@ -42,11 +42,7 @@ async function transfer(mtu: number, imageBytes: number): Promise<Figures> {
   const controller = world.awning(ID);
   controller?.boot.restartIntoBootloader();
   const pkg = packageOf(imageBytes);
-  const client = new SecureDfuClient({
-    central,
-    readPackage: async () => pkg,
-    hasCharacteristic: async (id, s, c) => world.device(id)?.characteristic(s, c) !== undefined,
-  });
+  const client = new SecureDfuClient(central);
   const connected = central.connect(ID, () => undefined);
   await vi.advanceTimersByTimeAsync(500);
   await connected;
@@ -56,9 +52,9 @@ async function transfer(mtu: number, imageBytes: number): Promise<Figures> {
   let events = 0;
   let failure: string | undefined;
   await client.start(
-    { packageUri: 'bench', deviceId: ID },
+    { deviceId: ID, firmware: pkg },
     (e) => {
-      if (e.status !== 'dfuCompleted') return;
+      if (e.type !== 'completed') return;
       end = Date.now();
       events = (central.connection(ID)?.events ?? 0) - eventsBefore;
     },

@@ -3,17 +3,10 @@
 // no id is known, the only one heard, or the one the person picks, while a
 // neighbour's controller waits in its bootloader nearby.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  DFU_LINES,
-  dfuWindow,
-  installLocalPackage,
-  pickBootloader,
-  resetDfuProcedure,
-} from '../src/firmware/dfu';
+import { DFU_LINES, dfuWindow, installLocalPackage, pickBootloader } from '../src/firmware/dfu';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { createVirtualDfu } from '../src/platform/virtual/dfu';
 import { bootloaderUnderId, nextAddress } from '../src/sim/bootloaderIdentity';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { createScenarioWorld } from '../src/sim/scenarios';
@@ -31,7 +24,6 @@ afterEach(() => {
   useBle().dispose();
   world?.dispose();
   world = undefined;
-  resetDfuProcedure();
   vi.useRealTimers();
 });
 
@@ -40,7 +32,6 @@ async function updating(scenario: string, arrange: (w: VirtualWorld) => void = (
   world = createScenarioWorld(scenario, 5);
   arrange(world);
   const platform = createMemoryPlatform({ ble: world.central });
-  platform.dfu = createVirtualDfu(world, platform.files);
   await freshStores({ platform });
   await world.central.initialize({ androidNeverForLocation: true });
   const saved = useSavedAwnings();

@@ -4,11 +4,10 @@
 // bounded virtual time, either with the new version installed or with a
 // clear failure, and never report completion the controller did not reach.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DFU_LINES, dfuStep, installLocalPackage, resetDfuProcedure } from '../src/firmware/dfu';
+import { DFU_LINES, dfuProcedure, installLocalPackage } from '../src/firmware/dfu';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { createVirtualDfu } from '../src/platform/virtual/dfu';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { SeededRandom } from '../src/sim/random';
 import { createScenarioWorld } from '../src/sim/scenarios';
@@ -31,7 +30,6 @@ afterEach(() => {
   useBle().dispose();
   world?.dispose();
   world = undefined;
-  resetDfuProcedure();
   vi.useRealTimers();
 });
 
@@ -62,7 +60,6 @@ async function updateRun(scenario: string, seed: number, dropsAt: number[]): Pro
   vi.useFakeTimers();
   world = createScenarioWorld(scenario, seed);
   const platform = createMemoryPlatform({ ble: world.central });
-  platform.dfu = createVirtualDfu(world, platform.files);
   await freshStores({ platform });
   await world.central.initialize({ androidNeverForLocation: true });
   const saved = useSavedAwnings();
@@ -85,7 +82,7 @@ async function updateRun(scenario: string, seed: number, dropsAt: number[]): Pro
   let elapsed = 0;
   for (; elapsed < RUN_LIMIT_MS; elapsed += STEP_MS) {
     const link = world.central.connection(ID);
-    const transferring = dfuStep() === 'transferring' && link !== undefined;
+    const transferring = dfuProcedure().step() === 'transferring' && link !== undefined;
     if (transferring && transferStart === undefined) transferStart = elapsed;
     if (!transferring) transferStart = undefined;
     firstStart ??= transferStart;
@@ -129,7 +126,6 @@ async function updateRun(scenario: string, seed: number, dropsAt: number[]): Pro
   useBle().dispose();
   world.dispose();
   world = undefined;
-  resetDfuProcedure();
   vi.useRealTimers();
   const lines = outcome === 'completed' ? [] : status.log.filter((l) => !l.startsWith('Update in progress'));
   return { outcome, transferMs, leftLinks, advertises, lines };

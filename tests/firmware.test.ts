@@ -10,7 +10,6 @@ import {
   DFU_GIVE_UP_DELAY_MS,
   DFU_LINES,
   installLocalPackage,
-  resetDfuProcedure,
 } from '../src/firmware/dfu';
 import { DFU_CONFIRM_LIMIT_MS } from '../src/firmware/procedure';
 import { bootloaderServiceIds, SECURE_DFU_SERVICE } from '../src/firmware/services';
@@ -18,7 +17,6 @@ import type { ChooserRequest, DeviceChooser } from '../src/platform/types';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
 import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../src/platform/memory';
-import { createVirtualDfu } from '../src/platform/virtual/dfu';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { createScenarioWorld } from '../src/sim/scenarios';
 import type { VirtualWorld } from '../src/sim/world';
@@ -34,7 +32,6 @@ async function connectedAwning(scenario: string, id: string) {
   vi.useFakeTimers();
   world = createScenarioWorld(scenario, 3);
   const platform: MemoryPlatform = createMemoryPlatform({ ble: world.central });
-  platform.dfu = createVirtualDfu(world, platform.files);
   platform.documents = new MemoryDocumentStore(virtualCloudDocuments());
   await freshStores({ platform });
   await world.central.initialize({ androidNeverForLocation: true });
@@ -63,7 +60,6 @@ async function runUpdate() {
 afterEach(() => {
   useBle().dispose();
   world?.dispose();
-  resetDfuProcedure();
   vi.useRealTimers();
 });
 

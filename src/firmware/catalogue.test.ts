@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { DfuService } from '../platform/types';
 import { clearLog, statusLog } from '../stores/appLog';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
@@ -18,7 +17,9 @@ import {
   DOWNLOAD_TOTAL_LIMIT_MS,
   parseVersion,
 } from './catalogue';
-import { resetDfuProcedure } from './dfu';
+import { appDfuDeps, dfuProcedure } from './dfu';
+import type { DfuClient } from './dfuClient';
+import { DfuProcedure } from './procedure';
 
 const ID = 'C4:4F:33:A1:10:01';
 const PACKAGE = zipSync({
@@ -30,7 +31,7 @@ const PACKAGE = zipSync({
 });
 
 let platform: MemoryPlatform;
-let starts: { packageUri: string; deviceId: string }[];
+let starts: { deviceId: string; firmware: Uint8Array }[];
 
 function catalogue(versions: Record<string, unknown>) {
   platform.documents.collections.set(
@@ -59,20 +60,20 @@ const loggedErrors = () => statusLog.filter((l) => l.level === 'error').map((l) 
 beforeEach(async () => {
   clearLog();
   starts = [];
-  const dfu: DfuService = {
+  const client: DfuClient = {
     start: async (options) => {
       starts.push(options);
     },
   };
-  platform = createMemoryPlatform({ dfu });
+  platform = createMemoryPlatform();
   await freshStores({ platform });
-  resetDfuProcedure();
+  dfuProcedure(new DfuProcedure({ ...appDfuDeps(), client }));
   vi.useFakeTimers({ now: 1_700_000_000_123 });
   catalogue({ 'us-no-led': '3.1.13', 'us-led': '3.1.14', 'aus-no-led': '3.2.8', 'aus-led': '3.2.9' });
 });
 
 afterEach(() => {
-  resetDfuProcedure();
+  dfuProcedure().stop();
   vi.useRealTimers();
 });
 
@@ -219,7 +220,7 @@ describe('download', () => {
     expect(status().dfuStatus).toBe(0);
     expect(status().updateInProgress).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(starts).toEqual([{ packageUri: uri, deviceId: ID }]);
+    expect(starts).toEqual([{ deviceId: ID, firmware: PACKAGE }]);
   });
 
   const URL_US_NO_LED = 'https://fw.example/us-no-led.zip';

@@ -7,7 +7,7 @@ import { AppLog } from '../stores/appLog';
 import { firmwareRegion } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
-import { dfuState, runDfu } from './dfu';
+import { runDfu } from './dfu';
 import {
   checkPackageRegion,
   errorText,
@@ -130,23 +130,22 @@ export async function checkForFirmwareUpdate(): Promise<void> {
 
   const status = useFirmwareStatus();
   status.updateInProgress = true;
-  let uri: string;
+  let firmware: Uint8Array;
   try {
-    uri = await downloadFirmware(url, firmwareRegion(applicationVersion));
+    firmware = await downloadFirmware(url, firmwareRegion(applicationVersion));
   } catch {
     return; // the status line and the closing of the window are the download's
   }
   status.dfuStatus = 0;
   status.updateFirmwareStatusLog('');
-  dfuState.packageUri = uri;
-  runDfu(deviceId, false, offered);
+  runDfu(deviceId, firmware, false, offered);
 }
 
 /**
- * Downloads the package into the cache directory and yields the file's URI.
- * A package made for another region than `awningRegion` is refused.
+ * Downloads the package, keeps it in the cache directory and yields it. A
+ * package made for another region than `awningRegion` is refused.
  */
-export async function downloadFirmware(url: string, awningRegion?: FirmwareRegion): Promise<string> {
+export async function downloadFirmware(url: string, awningRegion?: FirmwareRegion): Promise<Uint8Array> {
   const status = useFirmwareStatus();
   try {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloading);
@@ -160,9 +159,9 @@ export async function downloadFirmware(url: string, awningRegion?: FirmwareRegio
     checkPackageRegion(readFirmwarePackage(body), awningRegion);
     const dataUrl = 'data:application/zip;base64,' + encodeBase64(body);
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.encoded);
-    const uri = await platform().files.writeCacheFile(`firmware/fw_${Date.now()}.zip`, dataUrl);
+    await platform().files.writeCacheFile(`firmware/fw_${Date.now()}.zip`, dataUrl);
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloadComplete);
-    return uri;
+    return body;
   } catch (e) {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloadError + errorText(e));
     setTimeout(() => {

@@ -3,7 +3,6 @@ import { config } from '../config';
 import { useBle } from '../link/ble';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FakeCentral } from '../platform/testing/fakeCentral';
-import type { DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
 import { clearLog, statusLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
@@ -15,31 +14,32 @@ import {
   DFU_LINES,
   DFU_SCAN_WINDOW_MS,
   dfuWindow,
-  dfuState,
   DFU_CHOOSE_LIMIT_MS,
   installLocalPackage,
   pickBootloader,
-  resetDfuProcedure,
   runDfu,
+  appDfuDeps,
+  dfuProcedure,
 } from './dfu';
-import { DFU_SILENCE_LIMIT_MS } from './procedure';
-import { encodeBase64 } from '../platform/base64';
+import type { DfuClient, DfuClientError, DfuClientEvent } from './dfuClient';
+import { DFU_SILENCE_LIMIT_MS, DfuProcedure } from './procedure';
+import { decodeBase64, encodeBase64 } from '../platform/base64';
 import { zipSync, strToU8 } from 'fflate';
 
 const ID = 'C4:4F:33:A1:10:01';
 
-/** A DFU service whose reports the test plays. */
-class FakeDfu implements DfuService {
+/** A DFU client whose reports the test plays. */
+class FakeDfu implements DfuClient {
   readonly starts: {
-    packageUri: string;
+    firmware: Uint8Array;
     deviceId: string;
-    event: (e: DfuEvent) => void;
-    error: (e: DfuErrorReport) => void;
+    event: (e: DfuClientEvent) => void;
+    error: (e: DfuClientError) => void;
   }[] = [];
   async start(
-    options: { packageUri: string; deviceId: string },
-    event: (e: DfuEvent) => void,
-    error: (e: DfuErrorReport) => void,
+    options: { deviceId: string; firmware: Uint8Array },
+    event: (e: DfuClientEvent) => void,
+    error: (e: DfuClientError) => void,
   ) {
     this.starts.push({ ...options, event, error });
   }
@@ -49,6 +49,10 @@ class FakeDfu implements DfuService {
     return s;
   }
 }
+
+/** The package the tests install; its content is the client's concern. */
+const FIRMWARE = Uint8Array.of(0x50, 0x4b, 3, 4);
+const SERVICE_NOT_FOUND: DfuClientError = { kind: 'noDfuService' };
 
 let central: FakeCentral;
 let dfu: FakeDfu;
@@ -92,37 +96,36 @@ beforeEach(async () => {
       queueMicrotask(() => central.dropLink(w.deviceId));
   };
   dfu = new FakeDfu();
-  platform = createMemoryPlatform({ ble: central, dfu });
+  platform = createMemoryPlatform({ ble: central });
   await freshStores({ platform });
   vi.useFakeTimers();
-  resetDfuProcedure();
+  dfuProcedure(new DfuProcedure({ ...appDfuDeps(), client: dfu }));
   const saved = useSavedAwnings();
   saved.addSavedAwning({ id: ID });
   useCurrentAwning().awning = saved.awnings.find((a) => a.id === ID);
-  dfuState.packageUri = 'memory://cache/firmware/fw_1.zip';
 });
 
 afterEach(() => {
   useBle().dispose();
-  resetDfuProcedure();
+  dfuProcedure().stop();
   vi.useRealTimers();
 });
 
 describe('transfer', () => {
   it('updates a controller that offers the DFU service on its usual id, without a drop', async () => {
-    runDfu(ID, false);
+    runDfu(ID, FIRMWARE, false);
     await settle();
-    expect(dfu.last).toMatchObject({ deviceId: ID, packageUri: 'memory://cache/firmware/fw_1.zip' });
-    dfu.last.event({ status: 'progressChanged', percent: 0 });
-    dfu.last.event({ status: 'deviceConnected' });
+    expect(dfu.last).toMatchObject({ deviceId: ID, firmware: FIRMWARE });
+    dfu.last.event({ type: 'progress', percent: 0 });
+    dfu.last.event({ type: 'connected' });
     expect(lines()).toEqual([DFU_LINES.starting]);
-    expect(dfuState.transferRunning).toBe(false);
-    dfu.last.event({ status: 'progressChanged', percent: 37 });
-    dfu.last.event({ status: 'progressChanged', percent: 100 });
+    expect(dfuProcedure().transferRunning).toBe(false);
+    dfu.last.event({ type: 'progress', percent: 37 });
+    dfu.last.event({ type: 'progress', percent: 100 });
     expect(status().dfuStatus).toBe(100);
-    dfu.last.event({ status: 'dfuCompleted' });
+    dfu.last.event({ type: 'completed' });
     // The controller restarts into the new firmware: errors and losses after completion start nothing.
-    dfu.last.error({ message: 'GATT ERROR' });
+    dfu.last.error({ kind: 'failed', reason: 'GATT ERROR' });
     await advance(10000);
     expect(lines()).toEqual([
       DFU_LINES.starting,
@@ -131,16 +134,15 @@ describe('transfer', () => {
       'Awning Update completed. \n Please force-close and re-open this app. Your awning is ready to use.',
     ]);
     expect(status().updateInProgress).toBe(true);
-    expect(dfuState.transferRunning).toBe(true);
+    expect(dfuProcedure().transferRunning).toBe(true);
     expect(central.writes).toEqual([]);
     expect(dfu.starts).toHaveLength(1);
   });
 
   it('refuses to start without a device id or a package, and shows it for a moment', async () => {
-    runDfu('', false);
+    runDfu('', FIRMWARE, false);
     expect(lastLine()).toBe('ERR: Invalid Update configuration');
-    dfuState.packageUri = undefined;
-    runDfu(ID, false);
+    runDfu(ID, new Uint8Array(), false);
     expect(lastLine()).toBe('ERR: Invalid Update configuration');
     await advance(DFU_GIVE_UP_DELAY_MS - 1);
     expect(status().updateInProgress).toBe(true);
@@ -150,34 +152,34 @@ describe('transfer', () => {
   });
 
   it('starts a new update normally after "ERR: Update aborted."', async () => {
-    runDfu(ID, false);
+    runDfu(ID, FIRMWARE, false);
     await settle();
-    dfu.last.event({ status: 'progressChanged', percent: 12 });
-    dfu.last.event({ status: 'dfuAborted' });
+    dfu.last.event({ type: 'progress', percent: 12 });
+    dfu.last.event({ type: 'aborted' });
     expect(lastLine()).toBe('ERR: Update aborted.');
     await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
-    expect(dfuState).toMatchObject({ transferRunning: false, bootloaderConnectAttempts: 0 });
+    expect(dfuProcedure()).toMatchObject({ transferRunning: false, bootloaderConnectAttempts: 0 });
     const first = dfu.last;
-    runDfu(ID, false);
+    runDfu(ID, FIRMWARE, false);
     await settle();
     expect(lastLine()).toBe(DFU_LINES.starting);
     expect(dfu.starts).toHaveLength(2);
     // Reports of the aborted transfer no longer count.
-    first.event({ status: 'progressChanged', percent: 50 });
-    dfu.last.event({ status: 'progressChanged', percent: 5 });
+    first.event({ type: 'progress', percent: 50 });
+    dfu.last.event({ type: 'progress', percent: 5 });
     expect(lastLine()).toBe('Update in progress... 5%');
     expect(status().updateInProgress).toBe(true);
   });
 
-  it.each([
-    ['a transfer that skips the drop', { errorMessage: 'DFU Service not found' }, true],
-    ['an unknown error', { errorMessage: 'Some other trouble' }, false],
-    ['a characteristics error when the drop is skipped', { message: 'DFU CHARACTERISTICS NOT FOUND' }, true],
-  ])('drops nothing for %s, and ends the update', async (_name, report, skip) => {
-    runDfu(ID, skip);
+  it.each<[string, DfuClientError, boolean]>([
+    ['a transfer that skips the drop', SERVICE_NOT_FOUND, true],
+    ['an unknown error', { kind: 'failed', reason: 'Some other trouble' }, false],
+    ['a characteristics error when the drop is skipped', { kind: 'missingCharacteristics' }, true],
+  ])('drops nothing for %s, and ends the update', async (_name, error, skip) => {
+    runDfu(ID, FIRMWARE, skip);
     await settle();
-    dfu.last.error(report);
+    dfu.last.error(error);
     await settle();
     expect(central.writes).toEqual([]);
     expect(lastLine()).toMatch(/^ERR: Update failed: /);
@@ -202,10 +204,10 @@ describe('local package', () => {
   it('stores the picked file under its plain name and skips the drop for an awning in its bootloader', async () => {
     await installLocalPackage(ID, { name: '../../private/evil/kv20.zip', data: pkg }, true);
     expect([...platform.files.files.keys()]).toEqual(['memory://cache/localfirmware-kv20.zip']);
-    expect(dfuState.packageUri).toBe('memory://cache/localfirmware-kv20.zip');
+    expect(dfu.last.firmware).toEqual(decodeBase64(pkg));
     expect(status().log[0]).toBe('');
     await settle();
-    dfu.last.error({ errorMessage: 'DFU Service not found' });
+    dfu.last.error(SERVICE_NOT_FOUND);
     await settle();
     expect(central.writes).toEqual([]);
   });
@@ -225,10 +227,10 @@ describe('local package', () => {
 });
 
 describe('drop to the bootloader and search', () => {
-  async function dropped(report: DfuErrorReport = { errorMessage: 'DFU Service not found' }) {
-    runDfu(ID, false);
+  async function dropped(error: DfuClientError = SERVICE_NOT_FOUND) {
+    runDfu(ID, FIRMWARE, false);
     await settle();
-    dfu.last.error(report);
+    dfu.last.error(error);
     await settle();
   }
 
@@ -271,12 +273,12 @@ describe('drop to the bootloader and search', () => {
     expect(status().updateInProgress).toBe(true);
     await advance(1);
     expect(status().updateInProgress).toBe(false);
-    expect(dfuState).toMatchObject({ bootloaderSearchStarted: false, bootloaderConnectAttempts: 0 });
+    expect(dfuProcedure()).toMatchObject({ bootloaderSearchStarted: false, bootloaderConnectAttempts: 0 });
     expect(connects()).toBe(0);
   });
 
   it('drops the old fashioned way on missing DFU characteristics', async () => {
-    await dropped({ message: 'Error: DFU CHARACTERISTICS NOT FOUND on device' });
+    await dropped({ kind: 'missingCharacteristics' });
     expect(lines()).toContain('Dropped to bootloader.');
     expect(statusLog.some((l) => l.text === 'DROPPING TO BOOTLOADER THE OLD FASHIONED WAY')).toBe(true);
   });
@@ -300,7 +302,7 @@ describe('drop to the bootloader and search', () => {
     expect(dfu.last.deviceId).toBe(ID);
     expect(lines().slice(-3)).toEqual(['Scanning for device', 'Connecting to awning...', DFU_LINES.starting]);
     // The transfer on the bootloader skips the drop; the pending scan windows are cancelled.
-    dfu.last.error({ errorMessage: 'DFU Service not found' });
+    dfu.last.error(SERVICE_NOT_FOUND);
     await advance(20000);
     expect(central.writes).toHaveLength(1);
     expect(lines()).not.toContain('Scanning for DFU device');
@@ -402,22 +404,22 @@ describe('drop to the bootloader and search', () => {
     expect(dfuWindow(status().progress).advice).toBe(DFU_LINES.leftInBootloader);
     await advance(DFU_GIVE_UP_DELAY_MS);
     expect(status().updateInProgress).toBe(false);
-    expect(dfuState.bootloaderConnectAttempts).toBe(0);
+    expect(dfuProcedure().bootloaderConnectAttempts).toBe(0);
   });
 
   it('connects again and restarts the transfer when the bootloader link is lost during a transfer', async () => {
     await dropped();
     advertise(ID, 'SolvantaDFU');
     await settle();
-    dfu.last.event({ status: 'progressChanged', percent: 40 });
+    dfu.last.event({ type: 'progress', percent: 40 });
     central.dropLink(ID);
-    dfu.last.error({ message: 'Link lost' });
+    dfu.last.error({ kind: 'failed', reason: 'Link lost' });
     await settle();
     expect(connects()).toBe(2);
     expect(dfu.starts).toHaveLength(3);
-    expect(dfuState.bootloaderConnectAttempts).toBe(1);
-    dfu.last.event({ status: 'progressChanged', percent: 100 });
-    dfu.last.event({ status: 'dfuCompleted' });
+    expect(dfuProcedure().bootloaderConnectAttempts).toBe(1);
+    dfu.last.event({ type: 'progress', percent: 100 });
+    dfu.last.event({ type: 'completed' });
     expect(status().updateInProgress).toBe(true);
   });
 
@@ -425,8 +427,8 @@ describe('drop to the bootloader and search', () => {
     await dropped();
     advertise(ID, 'SolvantaDFU');
     await settle();
-    dfu.last.event({ status: 'progressChanged', percent: 40 });
-    dfu.last.error({ message: 'Checksum mismatch' });
+    dfu.last.event({ type: 'progress', percent: 40 });
+    dfu.last.error({ kind: 'failed', reason: 'Checksum mismatch' });
     await advance(2999);
     expect(status().updateInProgress).toBe(true);
     await advance(1);
@@ -438,9 +440,9 @@ describe('drop to the bootloader and search', () => {
 
 describe('a lost bootloader link', () => {
   async function onBootloader() {
-    runDfu(ID, false);
+    runDfu(ID, FIRMWARE, false);
     await settle();
-    dfu.last.error({ errorMessage: 'DFU Service not found' });
+    dfu.last.error(SERVICE_NOT_FOUND);
     await settle();
     advertise(ID, 'SolvantaDFU');
     await settle();
@@ -453,29 +455,29 @@ describe('a lost bootloader link', () => {
     ['after progress, error first', true, 'error first'],
   ] as const)('is connected again and the transfer goes on: %s', async (_name, progressFirst, order) => {
     await onBootloader();
-    if (progressFirst) dfu.last.event({ status: 'progressChanged', percent: 40 });
+    if (progressFirst) dfu.last.event({ type: 'progress', percent: 40 });
     const session = dfu.last;
     if (order === 'loss first') {
       central.dropLink(ID);
-      session.error({ message: 'DFU DEVICE DISCONNECTED' });
+      session.error({ kind: 'disconnected' });
     } else {
       // The error arrives before the loss is told: the link is looked at, and the late news of
       // the old link changes nothing.
       const toldLate = central.connected.get(ID);
       central.connected.delete(ID);
-      session.error({ message: 'DFU DEVICE DISCONNECTED' });
+      session.error({ kind: 'disconnected' });
       await settle();
       toldLate?.(ID);
     }
     await settle();
     expect(connects()).toBe(2);
     expect(dfu.starts).toHaveLength(3);
-    expect(dfuState.bootloaderConnectAttempts).toBe(1);
+    expect(dfuProcedure().bootloaderConnectAttempts).toBe(1);
     // The ended session no longer counts.
-    session.event({ status: 'dfuCompleted' });
+    session.event({ type: 'completed' });
     expect(lastLine()).toBe(DFU_LINES.starting);
-    dfu.last.event({ status: 'progressChanged', percent: 100 });
-    dfu.last.event({ status: 'dfuCompleted' });
+    dfu.last.event({ type: 'progress', percent: 100 });
+    dfu.last.event({ type: 'completed' });
     expect(lastLine()).toBe(DFU_LINES.completed);
     await advance(60_000);
     expect(status().updateInProgress).toBe(true);
@@ -486,7 +488,7 @@ describe('a lost bootloader link', () => {
   it('ends clearly once every loss has spent the retries, leaving no link held', async () => {
     await onBootloader();
     for (let i = 0; i < 6; i++) {
-      dfu.last.event({ status: 'progressChanged', percent: 10 + i });
+      dfu.last.event({ type: 'progress', percent: 10 + i });
       central.dropLink(ID);
       await settle();
     }
@@ -501,7 +503,7 @@ describe('a lost bootloader link', () => {
 
   it('ends the update when the DFU service falls silent', async () => {
     await onBootloader();
-    dfu.last.event({ status: 'progressChanged', percent: 20 });
+    dfu.last.event({ type: 'progress', percent: 20 });
     await advance(DFU_SILENCE_LIMIT_MS);
     expect(lastLine()).toBe('ERR: Update failed: the DFU service stopped reporting');
     expect(central.connected.size).toBe(0);
@@ -509,9 +511,9 @@ describe('a lost bootloader link', () => {
 });
 
 it('logs the expected missing DFU service of the application as the restart it leads to, not as an error', async () => {
-  runDfu(ID, false);
+  runDfu(ID, FIRMWARE, false);
   await settle();
-  dfu.last.error({ errorMessage: 'DFU Service not found' });
+  dfu.last.error(SERVICE_NOT_FOUND);
   await settle();
   expect(statusLog.filter((l) => l.level === 'error')).toEqual([]);
   expect(statusLog.map((l) => l.text)).toContain(

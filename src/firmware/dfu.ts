@@ -1,8 +1,8 @@
 // The device firmware update, as the rest of the app calls it: a picked
-// package or a downloaded one is handed to the update procedure (one state
-// machine for the whole app, since there is one update at a time), whose
-// reports drive the `firmwareStatus` store and so the update window.
-import { createActor, type Actor } from 'xstate';
+// package or a downloaded one is handed to the update procedure (one for the
+// whole app, since there is one update at a time; the `firmwareStatus` store
+// holds it), whose reports drive that store and so the update window.
+import { markRaw } from 'vue';
 import { config } from '../config';
 import { useBle } from '../link/ble';
 import { platform } from '../platform';
@@ -17,7 +17,8 @@ import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { errorText, otherPackageRegion, readFirmwarePackage, type PackageImage } from './package';
 import { firmwareRegion } from '../stores/awning';
 import { decodeBase64 } from '../platform/base64';
-import { createDfuMachine, type DfuMachine, type DfuProcedureDeps } from './procedure';
+import { lazyDfuClient } from './dfuClient';
+import { DfuProcedure, type DfuProcedureDeps } from './procedure';
 import { BOOTLOADER_LOCAL_NAME, progressLine, type DfuProgress } from './progress';
 import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
 
@@ -37,18 +38,6 @@ export {
   DFU_WIDE_SEARCH_MS,
   entryWordBytes,
 } from './procedure';
-
-/** The procedure state: the package to install, and what the running update has reached. */
-export interface DfuProcedureState {
-  /** URI of the package file in the app's cache directory; set before every start. */
-  packageUri: string | undefined;
-  /** The DFU service has reported progress of the current transfer. */
-  readonly transferRunning: boolean;
-  /** Failed or lost bootloader connections of the running update. */
-  readonly bootloaderConnectAttempts: number;
-  /** The search for the controller in its bootloader has begun after a drop. */
-  readonly bootloaderSearchStarted: boolean;
-}
 
 /** Shows a step of the update in the `firmwareStatus` store. */
 export function showDfuProgress(progress: DfuProgress): void {
@@ -119,60 +108,43 @@ function readApplicationVersion(deviceId: string, signal: AbortSignal): Promise<
   });
 }
 
-const deps: DfuProcedureDeps = {
-  central: () => platform().ble,
-  dfu: () => platform().dfu,
-  entryWord: () => config().bootloaderEntryWord,
-  connection: () => {
-    const ble = useBle();
-    return {
-      releaseForDfu: () => ble.send({ type: 'DISCONNECT', for: 'dfu' }),
-      isIdle: () => ble.state === 'idle',
-      onTransition: (listener) => ble.onTransition(listener),
-    };
-  },
-  usualDeviceId: () => useCurrentAwning().id,
-  readApplicationVersion,
-  report: showDfuProgress,
-  log: AppLog,
-};
-
-let actor: Actor<DfuMachine> | undefined;
-
-function procedure(): Actor<DfuMachine> {
-  if (!actor) {
-    actor = createActor(createDfuMachine(deps));
-    actor.start();
-  }
-  return actor;
+/**
+ * What the app's update acts on: the installed central, the Secure DFU
+ * client on it (its code loads with the first update), the connection
+ * machine and the stores.
+ */
+export function appDfuDeps(): DfuProcedureDeps {
+  const central = platform().ble;
+  return {
+    central,
+    client: lazyDfuClient(async () => {
+      const { SecureDfuClient, secureDfuOptions } = await import('./secureDfu');
+      return new SecureDfuClient(central, secureDfuOptions(central));
+    }),
+    entryWord: config().bootloaderEntryWord,
+    connection: () => {
+      const ble = useBle();
+      return {
+        releaseForDfu: () => ble.send({ type: 'DISCONNECT', for: 'dfu' }),
+        isIdle: () => ble.state === 'idle',
+        onTransition: (listener) => ble.onTransition(listener),
+      };
+    },
+    usualDeviceId: () => useCurrentAwning().id,
+    readApplicationVersion,
+    report: showDfuProgress,
+    log: AppLog,
+  };
 }
 
-const context = () => procedure().getSnapshot().context;
-
-let packageUri: string | undefined;
-
-export const dfuState: DfuProcedureState = {
-  get packageUri() {
-    return packageUri;
-  },
-  set packageUri(uri) {
-    packageUri = uri;
-  },
-  get transferRunning() {
-    return context().transferRunning;
-  },
-  get bootloaderConnectAttempts() {
-    return context().bootloaderConnectAttempts;
-  },
-  get bootloaderSearchStarted() {
-    return context().bootloaderSearchStarted;
-  },
-};
-
-/** The state the procedure is in now (tests and diagnostics). */
-export function dfuStep(): string {
-  const value = procedure().getSnapshot().value;
-  return typeof value === 'string' ? value : (Object.keys(value)[0] ?? '');
+/**
+ * The update procedure the `firmwareStatus` store holds, made with the
+ * app's services at its first use unless one was given.
+ */
+export function dfuProcedure(given?: DfuProcedure): DfuProcedure {
+  const status = useFirmwareStatus();
+  if (given) status.procedure = markRaw(given);
+  return (status.procedure ??= markRaw(new DfuProcedure(appDfuDeps())));
 }
 
 /** The last path component of a picked file's name; never a directory or parent reference. */
@@ -193,11 +165,13 @@ export async function installLocalPackage(
   status.dfuStatus = 0;
   status.updateFirmwareStatusLog('');
   let images: PackageImage[];
+  let firmware: Uint8Array;
   try {
-    images = readFirmwarePackage(decodeBase64(file.data));
+    firmware = decodeBase64(file.data);
+    images = readFirmwarePackage(firmware);
   } catch (e) {
     AppLog.error('Picked file is not a firmware package', e);
-    procedure().send({ type: 'REFUSE', failure: { kind: 'notAPackage', reason: errorText(e) } });
+    dfuProcedure().refuse({ kind: 'notAPackage', reason: errorText(e) });
     return;
   }
   // The bootloader refuses a package of the other region, but only once the
@@ -208,47 +182,45 @@ export async function installLocalPackage(
   const packageRegion = otherPackageRegion(images, awningRegion);
   if (packageRegion !== undefined && awningRegion !== undefined) {
     AppLog.error(`Picked package is for ${packageRegion} awnings, the awning has ${awningRegion} firmware`);
-    procedure().send({ type: 'REFUSE', failure: { kind: 'otherRegion', packageRegion, awningRegion } });
+    dfuProcedure().refuse({ kind: 'otherRegion', packageRegion, awningRegion });
     return;
   }
-  let uri: string;
   try {
-    uri = await platform().files.writeCacheFile('localfirmware-' + plainFileName(file.name), file.data);
+    await platform().files.writeCacheFile('localfirmware-' + plainFileName(file.name), file.data);
   } catch (e) {
     AppLog.error('Unable to write file to local', e);
-    procedure().send({ type: 'REFUSE', failure: { kind: 'notStored', reason: errorText(e) } });
+    dfuProcedure().refuse({ kind: 'notStored', reason: errorText(e) });
     return;
   }
-  dfuState.packageUri = uri;
-  runDfu(deviceId, alreadyInBootloader);
+  runDfu(deviceId, firmware, alreadyInBootloader);
 }
 
 /**
- * Starts a transfer of the package at `packageUri` to the device; nothing
- * while an update runs. `expectedVersion` is the application version the
- * package installs, where it is known.
+ * Starts a transfer of the package to the device; nothing while an update
+ * runs. `expectedVersion` is the application version the package installs,
+ * where it is known.
  */
-export function runDfu(deviceId: string, skipBootloaderDrop: boolean, expectedVersion?: string): void {
+export function runDfu(
+  deviceId: string,
+  firmware: Uint8Array,
+  skipBootloaderDrop: boolean,
+  expectedVersion?: string,
+): void {
   useFirmwareStatus().updateInProgress = true;
   AppLog.warn('DFU for ' + deviceId);
-  procedure().send({
-    type: 'START',
-    deviceId,
-    packageUri: packageUri ?? '',
-    skipBootloaderDrop,
-    expectedVersion,
-  });
+  dfuProcedure().start(deviceId, firmware, skipBootloaderDrop, expectedVersion);
 }
 
 /** The person's tap in the update window: opens the device chooser for the bootloader. */
 export function chooseBootloader(): void {
   const chooser = platform().ble.chooser;
-  if (!chooser || dfuStep() !== 'choosing') return;
+  const procedure = dfuProcedure();
+  if (!chooser || procedure.step() !== 'choosing') return;
   // Straight from the tap: the browser opens a chooser only then.
   const choice = attempt(() =>
     chooser.choose({ namePrefixes: [BOOTLOADER_LOCAL_NAME], services: [SECURE_DFU_SERVICE] }),
   );
-  procedure().send({ type: 'CHOOSING', choice });
+  procedure.choosing(choice);
 }
 
 /**
@@ -256,13 +228,5 @@ export function chooseBootloader(): void {
  * their bootloader; undefined for Cancel. Only one of those listed is taken.
  */
 export function pickBootloader(deviceId: string | undefined): void {
-  procedure().send({ type: 'PICK', deviceId });
-}
-
-/** Ends whatever update runs and forgets the package, as at a fresh start (tests). */
-export function resetDfuProcedure(): void {
-  actor?.send({ type: 'RESET' });
-  actor?.stop();
-  actor = undefined;
-  packageUri = undefined;
+  dfuProcedure().pick(deviceId);
 }

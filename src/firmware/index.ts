@@ -17,7 +17,6 @@ export {
   DFU_LINES,
   DFU_SCAN_WINDOW_MS,
   DFU_WIDE_SEARCH_MS,
-  dfuState,
   installLocalPackage,
   runDfu,
   chooseBootloader,

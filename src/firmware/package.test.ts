@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Inflate, strToU8, zipSync, type Zippable } from 'fflate';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { DfuService } from '../platform/types';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { freshStores } from '../../tests/support/stores';
-import { DFU_LINES, installLocalPackage, resetDfuProcedure } from './dfu';
+import { appDfuDeps, DFU_LINES, dfuProcedure, installLocalPackage } from './dfu';
+import type { DfuClient } from './dfuClient';
+import { DfuProcedure } from './procedure';
 import { packageAddressProblem, readFirmwarePackage } from './package';
 import { encodeBase64 } from '../platform/base64';
 
@@ -208,12 +209,12 @@ describe('a picked file', () => {
 
   beforeEach(async () => {
     starts = [];
-    const dfu: DfuService = { start: async (o) => void starts.push(o) };
-    platform = createMemoryPlatform({ dfu });
+    const client: DfuClient = { start: async (o) => void starts.push(o) };
+    platform = createMemoryPlatform();
     await freshStores({ platform });
-    resetDfuProcedure();
+    dfuProcedure(new DfuProcedure({ ...appDfuDeps(), client }));
   });
-  afterEach(() => resetDfuProcedure());
+  afterEach(() => dfuProcedure().stop());
 
   it.each([
     [

@@ -10,10 +10,20 @@
 // status lines are derived from those reports. Whatever the end, the
 // machine releases the bootloader link it opened and stops its scans and
 // timers (they belong to the states they run in).
-import { assign, fromCallback, fromPromise, setup, type AnyActorRef } from 'xstate';
+import {
+  assign,
+  createActor,
+  fromCallback,
+  fromPromise,
+  setup,
+  type Actor,
+  type ActorOptions,
+  type AnyActorLogic,
+  type AnyActorRef,
+} from 'xstate';
 import { attempt } from '../platform/async';
 import { compareVersions, parseVersion } from './version';
-import type { BleCentral, DfuErrorReport, DfuEvent, DfuService, ScanResult } from '../platform/types';
+import type { BleCentral, ScanResult } from '../platform/types';
 import { decodeAdvertisement } from '../link/advertisement';
 import {
   BOOTLOADER_LOCAL_NAME,
@@ -21,7 +31,7 @@ import {
   type DfuFailure,
   type DfuProgress,
 } from './progress';
-import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
+import { dfuErrorText, type DfuClient, type DfuClientError, type DfuClientEvent } from './dfuClient';
 import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
 
 export const DFU_SCAN_WINDOW_MS = 2000;
@@ -85,12 +95,13 @@ export interface ConnectionHandle {
   onTransition(listener: () => void): () => void;
 }
 
-/** What the update acts on; read at the moment of use. */
+/** What the update acts on: given once, when the procedure is made. */
 export interface DfuProcedureDeps {
-  central(): BleCentral;
-  dfu(): DfuService;
+  central: BleCentral;
+  /** Transfers the package; built on `central`. */
+  client: DfuClient;
   /** Build setting: the word the controller firmware takes as the order to enter its bootloader. */
-  entryWord(): number;
+  entryWord: number;
   connection(): ConnectionHandle;
   /** The usual id of the awning being updated (its record in `currentAwning`). */
   usualDeviceId(): string | undefined;
@@ -102,11 +113,14 @@ export interface DfuProcedureDeps {
   readApplicationVersion(deviceId: string, signal: AbortSignal): Promise<string>;
   report(progress: DfuProgress): void;
   log: DfuLog;
+  /** The timers of the procedure's steps; the system's unless given. */
+  clock?: ActorOptions<AnyActorLogic>['clock'];
 }
 
 export interface DfuContext {
   deviceId: string;
-  packageUri: string;
+  /** The package being installed. */
+  firmware: Uint8Array;
   skipBootloaderDrop: boolean;
   /** The application version the package installs, where it is known (a catalogue update). */
   expectedVersion: string | undefined;
@@ -139,13 +153,13 @@ export type DfuMachineEvent =
   | {
       type: 'START';
       deviceId: string;
-      packageUri: string;
+      firmware: Uint8Array;
       skipBootloaderDrop: boolean;
       expectedVersion?: string;
     }
   | { type: 'REFUSE'; failure: DfuFailure }
-  | { type: 'DFU_EVENT'; session: number; event: DfuEvent }
-  | { type: 'DFU_ERROR'; session: number; report: DfuErrorReport }
+  | { type: 'DFU_EVENT'; session: number; event: DfuClientEvent }
+  | { type: 'DFU_ERROR'; session: number; error: DfuClientError }
   | { type: 'LINK_LOST'; link: number }
   | { type: 'RELEASED' }
   | { type: 'MATCH'; deviceId: string }
@@ -157,7 +171,7 @@ export type DfuMachineEvent =
 
 const initialContext = (): DfuContext => ({
   deviceId: '',
-  packageUri: '',
+  firmware: new Uint8Array(),
   skipBootloaderDrop: false,
   expectedVersion: undefined,
   transferRunning: false,
@@ -198,14 +212,41 @@ function candidateOf(r: ScanResult): BootloaderCandidate {
   return { deviceId: r.deviceId, name, rssi: r.rssi };
 }
 
-function reasonOf(report: DfuErrorReport): string {
-  return report.errorMessage || report.message || 'unknown error';
+function percentOf(event: DfuMachineEvent): number {
+  return event.type === 'DFU_EVENT' && event.event.type === 'progress' ? event.event.percent : 0;
 }
 
-function percentOf(event: DfuMachineEvent): number {
-  return event.type === 'DFU_EVENT' && event.event.status === 'progressChanged'
-    ? (event.event.percent ?? 0)
-    : 0;
+/** What the client's error means for the update. */
+type ErrorMeaning =
+  /** The device runs an application without the DFU service. */
+  | 'noService'
+  /** The device lacks a DFU characteristic: an application of the old kind. */
+  | 'oldApplication'
+  | 'transferFailed';
+
+function meaningOf(error: DfuClientError): ErrorMeaning {
+  switch (error.kind) {
+    case 'noDfuService':
+      return 'noService';
+    case 'missingCharacteristics':
+      return 'oldApplication';
+    case 'disconnected':
+    case 'silent':
+    case 'refused':
+    case 'unexpectedAnswer':
+    case 'otherData':
+    case 'packetsTooLong':
+    case 'initPacketTooLarge':
+    case 'noDataObjects':
+    case 'badPackage':
+    case 'failed':
+      return 'transferFailed';
+  }
+}
+
+/** How a failed transfer ends the update. */
+export function transferFailure(error: DfuClientError): DfuFailure {
+  return { kind: 'transfer', reason: dfuErrorText(error) };
 }
 
 function errorText(e: unknown): string {
@@ -216,7 +257,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
   const { log } = deps;
   const release = (deviceId: string | undefined) => {
     if (deviceId === undefined) return;
-    attempt(() => deps.central().disconnect(deviceId)).catch((e: unknown) =>
+    attempt(() => deps.central.disconnect(deviceId)).catch((e: unknown) =>
       log.warn('Releasing the bootloader connection failed', e),
     );
   };
@@ -233,7 +274,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
           ? {
               ...initialContext(),
               deviceId: event.deviceId,
-              packageUri: event.packageUri,
+              firmware: event.firmware,
               skipBootloaderDrop: event.skipBootloaderDrop,
               expectedVersion: event.expectedVersion,
               inBootloader: event.skipBootloaderDrop,
@@ -249,9 +290,12 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
       writeEntryWord: fromPromise<void, { deviceId: string }>(({ input }) => {
         const { service, bootloader } = bootloaderServiceIds;
         return attempt(() =>
-          deps
-            .central()
-            .writeWithoutResponse(input.deviceId, service, bootloader, entryWordBytes(deps.entryWord())),
+          deps.central.writeWithoutResponse(
+            input.deviceId,
+            service,
+            bootloader,
+            entryWordBytes(deps.entryWord),
+          ),
         );
       }),
       releaseConnection: fromCallback<DfuMachineEvent>(({ sendBack }) => {
@@ -271,7 +315,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
       // The ids the bootloader is known to take match at once. The wide
       // search reports every other controller in its bootloader it hears.
       scan: fromCallback<DfuMachineEvent, { known: string[]; wide: boolean }>(({ sendBack, input }) => {
-        const central = deps.central();
+        const { central } = deps;
         let matched = false;
         attempt(() =>
           central.startScan((r) => {
@@ -295,12 +339,12 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         attempt(() => deps.readApplicationVersion(input.deviceId, signal)),
       ),
       listConnected: fromPromise<{ deviceId: string }[]>(() =>
-        attempt(() => deps.central().connectedDevices()),
+        attempt(() => deps.central.connectedDevices()),
       ),
       connectLink: fromPromise<void, { deviceId: string; link: number; parent: AnyActorRef }>(
         async ({ input, signal }) => {
           const onDisconnect = () => input.parent.send({ type: 'LINK_LOST', link: input.link });
-          await attempt(() => deps.central().connect(input.deviceId, onDisconnect));
+          await attempt(() => deps.central.connect(input.deviceId, onDisconnect));
           // An attempt given up on that connects after all leaves no link behind.
           if (signal.aborted) release(input.deviceId);
         },
@@ -311,18 +355,18 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         (event.type === 'DFU_EVENT' || event.type === 'DFU_ERROR') && event.session === context.session,
       currentLink: ({ context, event }) =>
         event.type === 'LINK_LOST' && event.link === context.linkSeq && context.link !== undefined,
-      invalidStart: ({ event }) => event.type === 'START' && (!event.deviceId || !event.packageUri),
+      invalidStart: ({ event }) => event.type === 'START' && (!event.deviceId || event.firmware.length === 0),
     },
     actions: {
       report: (_, progress: DfuProgress) => deps.report(progress),
       newSession: assign(({ context }) => ({ session: context.session + 1, transferRunning: false })),
       startTransfer: ({ context, self }) => {
-        const { deviceId, packageUri, session } = context;
+        const { deviceId, firmware, session } = context;
         deps.report({ step: 'starting', deviceId });
-        const onEvent = (event: DfuEvent) => self.send({ type: 'DFU_EVENT', session, event });
-        const onError = (report: DfuErrorReport) => self.send({ type: 'DFU_ERROR', session, report });
-        attempt(() => deps.dfu().start({ packageUri, deviceId }, onEvent, onError)).catch((e: unknown) =>
-          onError({ message: errorText(e) }),
+        const onEvent = (event: DfuClientEvent) => self.send({ type: 'DFU_EVENT', session, event });
+        const onError = (error: DfuClientError) => self.send({ type: 'DFU_ERROR', session, error });
+        attempt(() => deps.client.start({ deviceId, firmware }, onEvent, onError)).catch((e: unknown) =>
+          onError({ kind: 'failed', reason: errorText(e) }),
         );
       },
       setFailure: assign((_, failure: DfuFailure) => ({ failure })),
@@ -350,7 +394,9 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
     context: initialContext,
     on: {
       RESET: { target: '.idle', actions: 'releaseLink' },
-      DFU_ERROR: { actions: ({ event }) => log.warn('DFU error of an ended transfer', event.report) },
+      DFU_ERROR: {
+        actions: ({ event }) => log.warn('DFU error of an ended transfer', dfuErrorText(event.error)),
+      },
     },
     states: {
       idle: {
@@ -376,12 +422,12 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
               DFU_EVENT: [
                 {
                   guard: ({ context, event }) =>
-                    event.session === context.session && event.event.status === 'dfuCompleted',
+                    event.session === context.session && event.event.type === 'completed',
                   target: '#dfu.completed',
                 },
                 {
                   guard: ({ context, event }) =>
-                    event.session === context.session && event.event.status === 'dfuAborted',
+                    event.session === context.session && event.event.type === 'aborted',
                   ...fail({ kind: 'aborted' }),
                 },
                 {
@@ -410,37 +456,34 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
               guard: ({ context, event }) =>
                 event.session === context.session &&
                 context.bootloaderConnectAttempts > 0 &&
-                event.report.errorMessage === DFU_SERVICE_NOT_FOUND,
+                meaningOf(event.error) === 'noService',
               target: 'confirming',
               actions: [
                 assign({ inBootloader: false }),
-                ({ event }) => log.warn('DFU error after a lost link', event.report),
+                ({ event }) => log.warn('DFU error after a lost link', dfuErrorText(event.error)),
               ],
             },
             {
               guard: ({ context, event }) =>
-                event.session === context.session && dropAllowed(context, event.report),
+                event.session === context.session && dropAllowed(context, event.error),
               target: 'dropping',
-              actions: ({ event }) => logDropReason(event.report),
+              actions: ({ event }) => logDropReason(event.error),
             },
             {
               // The link this update holds may be what failed: look before giving up.
               guard: ({ context, event }) => event.session === context.session && context.link !== undefined,
               target: 'checkingLink',
               actions: [
-                assign(({ event }) => ({ lastError: reasonOf(event.report), transferRunning: false })),
-                ({ event }) => log.error('DFU error', event.report),
+                assign(({ event }) => ({ lastError: dfuErrorText(event.error), transferRunning: false })),
+                ({ event }) => log.error('DFU error', dfuErrorText(event.error)),
               ],
             },
             {
               guard: 'currentSession',
               target: 'failed',
               actions: [
-                assign(({ event }) => ({
-                  failure: { kind: 'transfer', reason: reasonOf(event.report) },
-                  transferRunning: false,
-                })),
-                ({ event }) => log.error('DFU error', event.report),
+                assign(({ event }) => ({ failure: transferFailure(event.error), transferRunning: false })),
+                ({ event }) => log.error('DFU error', dfuErrorText(event.error)),
               ],
             },
           ],
@@ -469,7 +512,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
           // A session that completed after all.
           DFU_EVENT: {
             guard: ({ context, event }) =>
-              event.session === context.session && event.event.status === 'dfuCompleted',
+              event.session === context.session && event.event.type === 'completed',
             target: 'completed',
           },
         },
@@ -505,7 +548,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
         entry: assign({ bootloaderSearchStarted: true }),
         always: [
           // The bootloader is a new device where devices are found through the chooser.
-          { guard: () => deps.central().chooser !== undefined, target: 'choosing' },
+          { guard: () => deps.central.chooser !== undefined, target: 'choosing' },
           { target: 'searchingById' },
         ],
       },
@@ -664,7 +707,7 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
           // The link of the session before may still bring its completion.
           DFU_EVENT: {
             guard: ({ context, event }) =>
-              event.session === context.session && event.event.status === 'dfuCompleted',
+              event.session === context.session && event.event.type === 'completed',
             target: 'completed',
           },
         },
@@ -753,19 +796,17 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
   }
 
   /** The expected first step of an update through the bootloader. */
-  function dropAllowed(context: DfuContext, report: DfuErrorReport): boolean {
-    if (context.skipBootloaderDrop) return false;
-    if (report.errorMessage) return report.errorMessage === DFU_SERVICE_NOT_FOUND;
-    return report.message?.includes(DFU_CHARACTERISTICS_NOT_FOUND) === true;
+  function dropAllowed(context: DfuContext, error: DfuClientError): boolean {
+    return !context.skipBootloaderDrop && meaningOf(error) !== 'transferFailed';
   }
 
-  function logDropReason(report: DfuErrorReport): void {
-    if (report.errorMessage) {
+  function logDropReason(error: DfuClientError): void {
+    if (meaningOf(error) === 'noService') {
       log.log(
         'The controller offers no DFU service in its application: it will be restarted into its bootloader',
       );
     } else {
-      log.log('The controller lacks the DFU characteristics:', reasonOf(report));
+      log.log('The controller lacks the DFU characteristics:', dfuErrorText(error));
       log.warn('DROPPING TO BOOTLOADER THE OLD FASHIONED WAY');
     }
   }
@@ -773,3 +814,75 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
 
 export { SECURE_DFU_SERVICE };
 export type DfuMachine = ReturnType<typeof createDfuMachine>;
+
+/** What the running update has reached. */
+export interface DfuProcedureState {
+  /** The client has reported progress of the current transfer. */
+  readonly transferRunning: boolean;
+  /** Failed or lost bootloader connections of the running update. */
+  readonly bootloaderConnectAttempts: number;
+  /** The search for the controller in its bootloader has begun after a drop. */
+  readonly bootloaderSearchStarted: boolean;
+}
+
+/** The firmware update: one at a time, each with the package it installs. */
+export class DfuProcedure implements DfuProcedureState {
+  private readonly actor: Actor<DfuMachine>;
+
+  constructor(deps: DfuProcedureDeps) {
+    this.actor = createActor(createDfuMachine(deps), deps.clock ? { clock: deps.clock } : {});
+    this.actor.start();
+  }
+
+  /**
+   * Starts an update of the device with the package; nothing while one
+   * runs. `expectedVersion` is the application version the package
+   * installs, where it is known.
+   */
+  start(deviceId: string, firmware: Uint8Array, skipBootloaderDrop: boolean, expectedVersion?: string): void {
+    this.actor.send({ type: 'START', deviceId, firmware, skipBootloaderDrop, expectedVersion });
+  }
+
+  /** An update that cannot begin: the failure is shown as any other. */
+  refuse(failure: DfuFailure): void {
+    this.actor.send({ type: 'REFUSE', failure });
+  }
+
+  /** The device chooser opened for the bootloader; its outcome goes on the update. */
+  choosing(choice: Promise<ScanResult | null>): void {
+    this.actor.send({ type: 'CHOOSING', choice });
+  }
+
+  /** The person's pick among the controllers heard in their bootloader; undefined for Cancel. */
+  pick(deviceId: string | undefined): void {
+    this.actor.send({ type: 'PICK', deviceId });
+  }
+
+  /** The state the procedure is in now (diagnostics and tests). */
+  step(): string {
+    const value = this.actor.getSnapshot().value;
+    return typeof value === 'string' ? value : (Object.keys(value)[0] ?? '');
+  }
+
+  get transferRunning(): boolean {
+    return this.context().transferRunning;
+  }
+
+  get bootloaderConnectAttempts(): number {
+    return this.context().bootloaderConnectAttempts;
+  }
+
+  get bootloaderSearchStarted(): boolean {
+    return this.context().bootloaderSearchStarted;
+  }
+
+  /** Ends whatever update runs, releasing its link, and stops for good. */
+  stop(): void {
+    this.actor.send({ type: 'RESET' });
+    this.actor.stop();
+  }
+
+  private context(): DfuContext {
+    return this.actor.getSnapshot().context;
+  }
+}

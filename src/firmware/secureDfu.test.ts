@@ -4,16 +4,14 @@
 // must be reported as an error within a bounded time; nothing may hang.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { protocolFloorEvents } from '../../bench/support/dfuFloor';
-import { MemoryFileStore } from '../platform/memory';
 import { FakeCentral } from '../platform/testing/fakeCentral';
-import type { BleCentral, DfuErrorReport, DfuEvent } from '../platform/types';
-import { createVirtualDfu } from '../platform/virtual/dfu';
+import type { BleCentral } from '../platform/types';
+import { dfuErrorText, type DfuClientError, type DfuClientEvent } from './dfuClient';
 import { DATA_OBJECT_MAX, DFU_CONTROL_POINT, DFU_PACKET, INIT_PACKET_BYTES } from '../sim/dfuTarget';
 import { buildFirmwarePackage } from '../sim/firmwarePackage';
 import { createScenarioWorld } from '../sim/scenarios';
 import type { VirtualWorld } from '../sim/world';
-import { encodeBase64 } from '../platform/base64';
-import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SecureDfuClient } from './secureDfu';
+import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SecureDfuClient, secureDfuOptions } from './secureDfu';
 import { SECURE_DFU_SERVICE } from './services';
 
 const ID = 'C4:4F:33:A1:10:01';
@@ -37,29 +35,21 @@ async function transfer(o: {
     await vi.advanceTimersByTimeAsync(3000);
     await connecting;
   }
-  const files = new MemoryFileStore();
-  const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 20000 });
-  const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));
-  const events: DfuEvent[] = [];
-  const errors: DfuErrorReport[] = [];
-  const client = o.central
-    ? new SecureDfuClient({
-        central: o.central(w),
-        readPackage: (u) => files.readFile(u),
-        hasCharacteristic: async (id, s, c) => w.device(id)?.characteristic(s, c) !== undefined,
-      })
-    : createVirtualDfu(w, files);
-  const start = (onEvent: (e: DfuEvent) => void, onError: (e: DfuErrorReport) => void) =>
-    client.start({ packageUri: uri, deviceId: ID }, onEvent, onError);
+  const firmware = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 20000 });
+  const events: DfuClientEvent[] = [];
+  const errors: DfuClientError[] = [];
+  const client = new SecureDfuClient(o.central ? o.central(w) : w.central);
+  const start = (onEvent: (e: DfuClientEvent) => void, onError: (e: DfuClientError) => void) =>
+    client.start({ deviceId: ID, firmware }, onEvent, onError);
   await start(
     (e) => events.push(e),
     (e) => errors.push(e),
   );
-  const percents = () => events.flatMap((e) => (e.status === 'progressChanged' ? [e.percent] : []));
+  const percents = () => events.flatMap((e) => (e.type === 'progress' ? [e.percent] : []));
   /** Runs virtual time until the transfer has ended, at most `ms`. */
   const run = async (ms: number) => {
     for (let t = 0; t < ms && errors.length === 0; t += 50) {
-      if (events.some((e) => e.status === 'dfuCompleted')) break;
+      if (events.some((e) => e.type === 'completed')) break;
       await vi.advanceTimersByTimeAsync(50);
     }
   };
@@ -93,7 +83,7 @@ describe('Secure DFU client', () => {
       expect(percents[0]).toBe(0);
       expect(percents[percents.length - 1]).toBe(100);
       expect(percents.every((p, i) => i === 0 || (p ?? 0) > (percents[i - 1] ?? 0))).toBe(true);
-      expect(t.events[t.events.length - 1]?.status).toBe('dfuCompleted');
+      expect(t.events[t.events.length - 1]?.type).toBe('completed');
       expect(t.w.awning(ID)?.appVersion).toEqual([3, 1, 20]);
     },
   );
@@ -124,7 +114,7 @@ describe('Secure DFU client', () => {
     await t.run(20000);
     expect(t.errors).toHaveLength(1);
     expect(Date.now() - from).toBeLessThanOrEqual(within);
-    expect(t.events.map((e) => e.status)).not.toContain('dfuCompleted');
+    expect(t.events.map((e) => e.type)).not.toContain('completed');
   });
 
   it('reports a silent target in time even when asking the link whether it is still there never ends', async () => {
@@ -145,7 +135,7 @@ describe('Secure DFU client', () => {
     t.w.faults(ID).unresponsive = true;
     const from = Date.now();
     await t.run(20000);
-    expect(t.errors.map((e) => e.message)).toEqual(['DFU target did not answer in time']);
+    expect(t.errors).toEqual([{ kind: 'silent' }]);
     expect(Date.now() - from).toBeLessThanOrEqual(6000);
   });
 
@@ -177,7 +167,7 @@ describe('Secure DFU client', () => {
     const t = await transfer({ connectFirst: false, scenario: 'one-awning+old-phone', central: guessing });
     await t.run(60000);
     expect(t.errors).toEqual([]);
-    expect(t.events[t.events.length - 1]?.status).toBe('dfuCompleted');
+    expect(t.events[t.events.length - 1]?.type).toBe('completed');
     await vi.advanceTimersByTimeAsync(500);
     expect(t.w.awning(ID)?.appVersion).toEqual([3, 1, 20]);
     expect(limits).toEqual([244, 20]);
@@ -196,9 +186,7 @@ describe('Secure DFU client', () => {
       ],
     });
     await central.connect(ID, () => undefined);
-    const files = new MemoryFileStore();
-    const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 100 });
-    const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));
+    const firmware = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: 100 });
     // A target that answers the first operation with its answer twice over, in one value.
     central.writeOutcome = (w) => {
       if (w.characteristic === SECURE_DFU_CONTROL_POINT) {
@@ -206,19 +194,15 @@ describe('Secure DFU client', () => {
         queueMicrotask(() => central.notify(Uint8Array.of(0x60, op, 0x01, 0x60, op, 0x01)));
       }
     };
-    const errors: DfuErrorReport[] = [];
-    const client = new SecureDfuClient({
-      central,
-      readPackage: (u) => files.readFile(u),
-      hasCharacteristic: async () => true,
-    });
+    const errors: DfuClientError[] = [];
+    const client = new SecureDfuClient(central);
     await client.start(
-      { packageUri: uri, deviceId: ID },
+      { deviceId: ID, firmware },
       () => undefined,
       (e) => errors.push(e),
     );
     await vi.advanceTimersByTimeAsync(1000);
-    expect(errors.map((e) => e.message)).toEqual(['Unexpected answer 0x60 6 1 60 6 1']);
+    expect(errors.map(dfuErrorText)).toEqual(['Unexpected answer 0x60 6 1 60 6 1']);
     expect(central.writes).toHaveLength(1);
     expect(central.writes[0]?.acknowledged).toBe(true);
   });
@@ -271,26 +255,19 @@ async function bootloader(o: { scenario?: string; connectFirst?: boolean; prn?: 
     connected(session);
   };
 
-  const files = new MemoryFileStore();
-  const client = new SecureDfuClient({
-    central: w.central,
-    readPackage: (u) => files.readFile(u),
-    hasCharacteristic: async (id, s, c) => w.device(id)?.characteristic(s, c) !== undefined,
-    packetReceiptInterval: o.prn ?? 0,
-  });
+  const client = new SecureDfuClient(w.central, { packetReceiptInterval: o.prn ?? 0 });
   /** One start of the client with a package of this version; resolves once it has ended. */
   const transfer = async (version: [number, number, number]) => {
-    const pkg = buildFirmwarePackage({ region: 'US', led: true, version, imageSize: IMAGE });
-    const uri = await files.writeCacheFile(`fw-${version.join('.')}.zip`, encodeBase64(pkg));
-    const events: DfuEvent[] = [];
-    const errors: DfuErrorReport[] = [];
+    const firmware = buildFirmwarePackage({ region: 'US', led: true, version, imageSize: IMAGE });
+    const events: DfuClientEvent[] = [];
+    const errors: DfuClientError[] = [];
     await client.start(
-      { packageUri: uri, deviceId: ID },
+      { deviceId: ID, firmware },
       (e) => events.push(e),
       (e) => errors.push(e),
     );
     for (let t = 0; t < 60000 && errors.length === 0; t += 10) {
-      if (events.some((e) => e.status === 'dfuCompleted')) break;
+      if (events.some((e) => e.type === 'completed')) break;
       await vi.advanceTimersByTimeAsync(10);
     }
     return { events, errors };
@@ -311,6 +288,21 @@ const nthAnswer = (n: number, ...start: number[]) => {
     answer !== undefined && start.every((b, i) => answer[i] === b) && ++seen === n;
 };
 
+describe('the options for a central', () => {
+  it('paces by receipts only where writes settle when queued, and makes the link fast where it can', () => {
+    const central = new FakeCentral();
+    expect(secureDfuOptions(central)).toEqual({ packetReceiptInterval: 0, fastLink: undefined });
+    const phone = Object.assign(new FakeCentral(), {
+      writesSettleWhenQueued: true,
+      requestFastLink: vi.fn(async () => {}),
+    });
+    const options = secureDfuOptions(phone);
+    expect(options.packetReceiptInterval).toBe(12);
+    void options.fastLink?.(ID);
+    expect(phone.requestFastLink).toHaveBeenCalledWith(ID);
+  });
+});
+
 describe('a transfer started again after a lost link', () => {
   it.each([
     ['in the last object', (r: { image: number }) => () => r.image > IMAGE - 1000],
@@ -324,12 +316,12 @@ describe('a transfer started again after a lost link', () => {
     const b = await bootloader();
     b.dropOn(when(b.received));
     const first = await b.transfer([3, 1, 20]);
-    expect(first.errors).toEqual([{ message: 'DFU DEVICE DISCONNECTED' }]);
+    expect(first.errors).toEqual([{ kind: 'disconnected' }]);
     const before = { ...b.received };
 
     const second = await b.transfer([3, 1, 20]);
     expect(second.errors).toEqual([]);
-    expect(second.events[second.events.length - 1]?.status).toBe('dfuCompleted');
+    expect(second.events[second.events.length - 1]?.type).toBe('completed');
     await vi.advanceTimersByTimeAsync(500);
     expect(b.controller.appVersion).toEqual([3, 1, 20]);
     expect(b.received.init).toBe(INIT_PACKET_BYTES);
@@ -363,20 +355,18 @@ describe('the pace of a transfer', () => {
       const eventsBefore = connection?.events ?? 0;
       let mostTimers = 0;
       let eventsAtEnd: number | undefined;
-      const pkg = buildFirmwarePackage({ region: 'US', led: true, version: [3, 1, 20], imageSize: IMAGE });
-      const files = new MemoryFileStore();
-      const uri = await files.writeCacheFile('fw.zip', encodeBase64(pkg));
-      const client = new SecureDfuClient({
-        central: b.w.central,
-        readPackage: (u) => files.readFile(u),
-        hasCharacteristic: async (id, s, c) => b.w.device(id)?.characteristic(s, c) !== undefined,
-        packetReceiptInterval: prn,
+      const firmware = buildFirmwarePackage({
+        region: 'US',
+        led: true,
+        version: [3, 1, 20],
+        imageSize: IMAGE,
       });
-      const errors: DfuErrorReport[] = [];
+      const client = new SecureDfuClient(b.w.central, { packetReceiptInterval: prn });
+      const errors: DfuClientError[] = [];
       await client.start(
-        { packageUri: uri, deviceId: ID },
+        { deviceId: ID, firmware },
         (e) => {
-          if (e.status === 'dfuCompleted') eventsAtEnd = (connection?.events ?? 0) - eventsBefore;
+          if (e.type === 'completed') eventsAtEnd = (connection?.events ?? 0) - eventsBefore;
         },
         (e) => errors.push(e),
       );

@@ -1,4 +1,4 @@
-// The app's own Nordic Secure DFU client: a `DfuService` over any
+// The app's own Nordic Secure DFU client: a `DfuClient` over any
 // `BleCentral`. It sends the init packet as the command object and the image
 // in data objects, each created, written through the packet characteristic,
 // checked by offset and CRC32 and executed, and reports progress on the way.
@@ -21,9 +21,9 @@
 // (answers, receipts, writes taken) for the time-out, the transfer fails.
 import { attempt } from '../platform/async';
 import { bleErrorKind } from '../platform/bleError';
-import type { BleCentral, DfuErrorReport, DfuEvent, DfuService } from '../platform/types';
+import type { BleCentral } from '../platform/types';
+import type { DfuClient, DfuClientError, DfuClientEvent } from './dfuClient';
 import { errorText, readFirmwarePackage } from './package';
-import { DFU_CHARACTERISTICS_NOT_FOUND, DFU_SERVICE_NOT_FOUND } from './reports';
 import { crc32 } from './crc32';
 import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE } from './services';
 
@@ -82,10 +82,6 @@ const RECEIPT_WINDOW = 4;
 const WATCH_MS = 250;
 
 export interface SecureDfuOptions {
-  central: BleCentral;
-  readPackage(uri: string): Promise<Uint8Array>;
-  /** GATT discovery: whether the connected device has the characteristic. */
-  hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean>;
   /**
    * Packets between two receipts from the target; 0 (the default) turns
    * receipts off. With receipts on, the client keeps at most
@@ -95,19 +91,39 @@ export interface SecureDfuOptions {
   packetReceiptInterval?: number;
   /** How long the target may give no sign (an answer, a receipt, a write taken), ms. */
   responseTimeoutMs?: number;
+  /**
+   * Makes the link to the device as fast as the platform can before the
+   * packets are sized (a high connection priority, the MTU read again).
+   */
+  fastLink?(deviceId: string): Promise<void>;
+}
+
+/** Packets between two receipts where a write without response settles before the stack has taken it. */
+export const PACED_RECEIPT_INTERVAL = 12;
+
+/**
+ * The options for the central: receipts pace the transfer where writes
+ * without response settle at once (iOS settles them before they are on the
+ * air; elsewhere the stack's taking them paces the packets by itself), and
+ * the link is made fast where the central can.
+ */
+export function secureDfuOptions(central: BleCentral): SecureDfuOptions {
+  return {
+    packetReceiptInterval: central.writesSettleWhenQueued === true ? PACED_RECEIPT_INTERVAL : 0,
+    fastLink: central.requestFastLink?.bind(central),
+  };
 }
 
 class DfuFailure extends Error {
-  constructor(readonly report: DfuErrorReport) {
-    super(report.errorMessage ?? report.message ?? 'DFU failed');
+  constructor(readonly error: DfuClientError) {
+    super(error.kind);
   }
 }
 
 class Aborted extends Error {}
 
-const disconnected = () => new DfuFailure({ message: 'DFU DEVICE DISCONNECTED' });
-const otherData = (offset: number, crc: number) =>
-  new DfuFailure({ message: `DFU target received other data (offset ${offset}, CRC ${crc.toString(16)})` });
+const disconnected = () => new DfuFailure({ kind: 'disconnected' });
+const otherData = (offset: number, crc: number) => new DfuFailure({ kind: 'otherData', offset, crc });
 
 function u32(n: number): number[] {
   return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
@@ -187,7 +203,7 @@ class Run {
         );
       }
       if (Date.now() - this.lastSign >= timeoutMs) {
-        this.fail(new DfuFailure({ message: 'DFU target did not answer in time' }));
+        this.fail(new DfuFailure({ kind: 'silent' }));
       }
       if (!this.ended && !this.failure) this.timer = setTimeout(look, Math.min(WATCH_MS, timeoutMs));
     };
@@ -216,10 +232,13 @@ interface ObjectInFlight {
   refused: boolean;
 }
 
-export class SecureDfuClient implements DfuService {
+export class SecureDfuClient implements DfuClient {
   private readonly running = new Map<string, Run>();
 
-  constructor(private readonly o: SecureDfuOptions) {}
+  constructor(
+    private readonly central: BleCentral,
+    private readonly o: SecureDfuOptions = {},
+  ) {}
 
   /** Asks a running transfer to stop; it reports "dfuAborted". */
   abort(deviceId: string): void {
@@ -227,13 +246,13 @@ export class SecureDfuClient implements DfuService {
   }
 
   async start(
-    options: { packageUri: string; deviceId: string },
-    onEvent: (event: DfuEvent) => void,
-    onError: (error: DfuErrorReport) => void,
+    options: { deviceId: string; firmware: Uint8Array },
+    onEvent: (event: DfuClientEvent) => void,
+    onError: (error: DfuClientError) => void,
   ): Promise<void> {
     const run = new Run();
     this.running.set(options.deviceId, run);
-    void this.transfer(options.packageUri, options.deviceId, run, onEvent)
+    void this.transfer(options.firmware, options.deviceId, run, onEvent)
       .finally(() => {
         run.end();
         if (this.running.get(options.deviceId) === run) this.running.delete(options.deviceId);
@@ -241,25 +260,30 @@ export class SecureDfuClient implements DfuService {
       .then(
         () => undefined,
         (e: unknown) => {
-          if (e instanceof Aborted) onEvent({ status: 'dfuAborted' });
-          else onError(e instanceof DfuFailure ? e.report : { message: errorText(e) });
+          if (e instanceof Aborted) onEvent({ type: 'aborted' });
+          else onError(e instanceof DfuFailure ? e.error : { kind: 'failed', reason: errorText(e) });
         },
       );
   }
 
   private async transfer(
-    uri: string,
+    firmware: Uint8Array,
     deviceId: string,
     run: Run,
-    onEvent: (event: DfuEvent) => void,
+    onEvent: (event: DfuClientEvent) => void,
   ): Promise<void> {
-    const { central } = this.o;
+    const { central } = this;
     const timeoutMs = this.o.responseTimeoutMs ?? 5000;
     const prn = this.o.packetReceiptInterval ?? 0;
-    const images = readFirmwarePackage(await this.o.readPackage(uri));
+    let images: ReturnType<typeof readFirmwarePackage>;
+    try {
+      images = readFirmwarePackage(firmware);
+    } catch (e) {
+      throw new DfuFailure({ kind: 'badPackage', reason: errorText(e) });
+    }
     if (run.failure) throw run.failure;
 
-    onEvent({ status: 'deviceConnecting' });
+    onEvent({ type: 'connecting' });
     const already = (await central.connectedDevices()).some((d) => d.deviceId === deviceId);
     let lost = false;
     if (!already) {
@@ -271,7 +295,7 @@ export class SecureDfuClient implements DfuService {
     const release = async () => {
       if (!already && !lost) await central.disconnect(deviceId).catch(() => undefined);
     };
-    onEvent({ status: 'deviceConnected' });
+    onEvent({ type: 'connected' });
 
     try {
       if (run.failure) throw run.failure;
@@ -281,10 +305,10 @@ export class SecureDfuClient implements DfuService {
           ? async () => (await central.connectedDevices()).some((d) => d.deviceId === deviceId)
           : undefined,
       );
-      const has = (c: string) => run.guard(this.o.hasCharacteristic(deviceId, SECURE_DFU_SERVICE, c));
+      const has = (c: string) => run.guard(central.hasCharacteristic(deviceId, SECURE_DFU_SERVICE, c));
       const [controlPoint, packet] = [await has(SECURE_DFU_CONTROL_POINT), await has(SECURE_DFU_PACKET)];
-      if (!controlPoint && !packet) throw new DfuFailure({ errorMessage: DFU_SERVICE_NOT_FOUND });
-      if (!controlPoint || !packet) throw new DfuFailure({ message: DFU_CHARACTERISTICS_NOT_FOUND });
+      if (!controlPoint && !packet) throw new DfuFailure({ kind: 'noDfuService' });
+      if (!controlPoint || !packet) throw new DfuFailure({ kind: 'missingCharacteristics' });
 
       /** A failed write ends the transfer; on a link that is gone, as a lost link. */
       const writeFailure = (e: unknown): Error =>
@@ -340,18 +364,14 @@ export class SecureDfuClient implements DfuService {
         const length =
           result === RESULT_SUCCESS ? 3 + (ANSWER_PAYLOAD[op] ?? 0) : result === RESULT_EXTENDED ? 4 : 3;
         if (value[0] !== OP_RESPONSE || value[1] !== op || value.length !== length) {
-          throw new DfuFailure({
-            message: `Unexpected answer 0x${[...value].map((b) => b.toString(16)).join(' ')}`,
-          });
+          throw new DfuFailure({ kind: 'unexpectedAnswer', bytes: value });
         }
         if (result !== RESULT_SUCCESS) {
           const text =
             result === RESULT_EXTENDED
               ? (EXTENDED_TEXT[value[3] ?? -1] ?? 'extended error')
               : (RESULT_TEXT[result ?? -1] ?? 'unknown error');
-          throw new DfuFailure({
-            message: `DFU target refused operation 0x0${op.toString(16)}: ${text}`,
-          });
+          throw new DfuFailure({ kind: 'refused', operation: op, reason: text });
         }
         return new DataView(value.buffer, value.byteOffset + 3, value.byteLength - 3);
       };
@@ -374,7 +394,12 @@ export class SecureDfuClient implements DfuService {
         await run.guard(written);
         return answered;
       };
-      let limit = Math.max(20, await run.guard(central.writeLimit(deviceId)));
+      /** What one packet may carry, asked after the link was made fast. */
+      const linkLimit = async () => {
+        if (this.o.fastLink) await this.o.fastLink(deviceId);
+        return central.writeLimit(deviceId);
+      };
+      let limit = Math.max(20, await run.guard(linkLimit()));
 
       /** Creates an object of the type, writes its bytes and checks what the target got. */
       const sendObject = async (type: number, bytes: Uint8Array, start: number, crcBefore: number) => {
@@ -420,9 +445,9 @@ export class SecureDfuClient implements DfuService {
           if (o.refused) {
             // The link carries less than it told (a web central's first guess, say). A new
             // object replaces whatever of this one arrived, sent again in smaller packets.
-            const smaller = await run.guard(central.writeLimit(deviceId));
+            const smaller = await run.guard(linkLimit());
             if (smaller >= limit) {
-              throw new DfuFailure({ message: `DFU packets of ${limit} bytes are refused as too long` });
+              throw new DfuFailure({ kind: 'packetsTooLong', bytes: limit });
             }
             limit = smaller;
             continue;
@@ -444,7 +469,7 @@ export class SecureDfuClient implements DfuService {
         };
       };
 
-      onEvent({ status: 'dfuProcessStarting' });
+      onEvent({ type: 'starting' });
       const total = images.reduce((n, i) => n + i.bin.length, 0);
       let done = 0;
       let percent = -1;
@@ -452,7 +477,7 @@ export class SecureDfuClient implements DfuService {
         const now = Math.floor((bytes / total) * 100);
         if (now > percent) {
           percent = now;
-          onEvent({ status: 'progressChanged', percent });
+          onEvent({ type: 'progress', percent });
         }
       };
       let receiptsSet = false;
@@ -460,11 +485,11 @@ export class SecureDfuClient implements DfuService {
         const { dat, bin } = image;
         const command = await select(OBJECT_COMMAND);
         if (command.max < dat.length) {
-          throw new DfuFailure({ message: 'The init packet is larger than the target takes' });
+          throw new DfuFailure({ kind: 'initPacketTooLarge' });
         }
         const data = await select(OBJECT_DATA);
         const maxObject = data.max;
-        if (maxObject === 0) throw new DfuFailure({ message: 'The target takes no data objects' });
+        if (maxObject === 0) throw new DfuFailure({ kind: 'noDataObjects' });
         // A target that holds something from an earlier session may count receipts from it.
         if (!receiptsSet && (prn > 0 || command.offset > 0 || data.offset > 0)) {
           await request([OP_SET_PRN, prn & 0xff, (prn >>> 8) & 0xff], OP_SET_PRN);
@@ -485,7 +510,7 @@ export class SecureDfuClient implements DfuService {
         progress(done + from);
         if (whole) {
           // The data object is the current one after its Select: execute it (again).
-          if (data.offset === bin.length) onEvent({ status: 'firmwareValidating' });
+          if (data.offset === bin.length) onEvent({ type: 'validating' });
           await request([OP_EXECUTE], OP_EXECUTE);
         } else if (!dataHeld && initHeld && data.offset === 0) {
           // The init packet is there, perhaps not executed yet: execute it (again).
@@ -502,20 +527,20 @@ export class SecureDfuClient implements DfuService {
           const bytes = bin.subarray(at, at + maxObject);
           await sendObject(OBJECT_DATA, bytes, at, crc);
           crc = crc32(bytes, crc);
-          if (at + bytes.length >= bin.length) onEvent({ status: 'firmwareValidating' });
+          if (at + bytes.length >= bin.length) onEvent({ type: 'validating' });
           await request([OP_EXECUTE], OP_EXECUTE);
           progress(done + at + bytes.length);
         }
         done += bin.length;
         progress(done);
       }
-      onEvent({ status: 'deviceDisconnecting' });
+      onEvent({ type: 'disconnecting' });
       run.end();
       await central
         .stopNotifications(deviceId, SECURE_DFU_SERVICE, SECURE_DFU_CONTROL_POINT)
         .catch(() => undefined);
       await release();
-      onEvent({ status: 'dfuCompleted' });
+      onEvent({ type: 'completed' });
     } catch (e) {
       run.end();
       await release();

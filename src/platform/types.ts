@@ -53,6 +53,24 @@ export interface BleCentral {
    */
   writeLimit(deviceId: string): Promise<number>;
   /**
+   * GATT discovery on a connected device: whether it has the characteristic
+   * in the service. A device that lacks either answers false; a failure of
+   * the lookup itself rejects.
+   */
+  hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean>;
+  /**
+   * Present where a long transfer can ask for a faster link (Android: the
+   * high connection priority, and the MTU read again); elsewhere the system
+   * chooses. A link it could not make faster stays as it was.
+   */
+  requestFastLink?(deviceId: string): Promise<void>;
+  /**
+   * True where a write without response settles as soon as it is queued,
+   * before the stack has taken it (iOS): a sender of many must pace itself.
+   * Elsewhere such a write settles once the stack has taken it.
+   */
+  readonly writesSettleWhenQueued?: boolean;
+  /**
    * Present where the platform cannot scan freely and finds devices through
    * the system's device chooser instead (Web Bluetooth). The chooser must be
    * opened from a person's tap.
@@ -113,36 +131,6 @@ export type BleErrorKind =
   | 'cancelled'
   /** Anything else the stack reported. */
   | 'failed';
-
-// ---------------------------------------------------------------- Nordic DFU
-
-/** A progress or state report of a running transfer. */
-export interface DfuEvent {
-  /** "progressChanged", "dfuAborted", "dfuCompleted", or another status the service reports. */
-  status: string;
-  /** Transfer progress in percent, with "progressChanged". */
-  percent?: number;
-}
-
-/** An error report of the DFU service; either text may be absent. */
-export interface DfuErrorReport {
-  errorMessage?: string;
-  message?: string;
-}
-
-export interface DfuService {
-  /**
-   * Starts a transfer of the package file at `packageUri` to the device. The
-   * service connects to the device by itself; progress, abort and completion
-   * arrive through `onEvent`, failures through `onError`. The returned promise
-   * settles once the transfer has been started.
-   */
-  start(
-    options: { packageUri: string; deviceId: string },
-    onEvent: (event: DfuEvent) => void,
-    onError: (error: DfuErrorReport) => void,
-  ): Promise<void>;
-}
 
 // ---------------------------------------------------------------- cloud documents
 
@@ -338,7 +326,6 @@ export interface ShareService {
 
 export interface Platform {
   ble: BleCentral;
-  dfu: DfuService;
   documents: DocumentStore;
   http: HttpClient;
   files: FileStore;

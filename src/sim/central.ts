@@ -250,6 +250,10 @@ export class VirtualCentral implements BleCentral {
     return this.link(deviceId).connection.maxPayload;
   }
 
+  async hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean> {
+    return this.link(deviceId).connection.device.characteristic(service, characteristic) !== undefined;
+  }
+
   /** The link, where the characteristic takes this kind of write; refused as a real stack does otherwise. */
   private writable(
     deviceId: string,

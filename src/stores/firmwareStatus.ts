@@ -1,4 +1,6 @@
 import { defineStore } from 'pinia';
+import type { Raw } from 'vue';
+import type { DfuProcedure } from '../firmware/procedure';
 import type { DfuProgress } from '../firmware/progress';
 
 export const useFirmwareStatus = defineStore('firmwareStatus', {
@@ -12,6 +14,8 @@ export const useFirmwareStatus = defineStore('firmwareStatus', {
     awaitingBootloaderChoice: false,
     /** The last step the update procedure reported; the update window is derived from it. */
     progress: undefined as DfuProgress | undefined,
+    /** The update procedure of the app, made at the first update. */
+    procedure: undefined as Raw<DfuProcedure> | undefined,
   }),
   actions: {
     updateFirmwareStatusLog(text: string): void {

@@ -164,6 +164,21 @@ export function bleCentralContract(
       expect(await ending(ack(unknown, byte))).toBe('not-supported');
     });
 
+    it('finds on a connected device the characteristics it has, and not one it lacks', async () => {
+      await connected();
+      const has = (service: string, characteristic: string) =>
+        settled(h.central.hasCharacteristic(h.deviceId, service, characteristic));
+      expect(await has(h.service, h.writable)).toEqual({ value: true, done: true });
+      expect(await has(h.requestOnly.service, h.requestOnly.characteristic)).toEqual({
+        value: true,
+        done: true,
+      });
+      expect(await has(h.service, '00000000-0000-4000-8000-000000000000')).toEqual({
+        value: false,
+        done: true,
+      });
+    });
+
     it('settles acknowledged writes started together, each, in the order they were started', async () => {
       await connected();
       const order: number[] = [];

@@ -3,7 +3,6 @@
 import type {
   AppInfo,
   BleCentral,
-  DfuService,
   DocumentData,
   DocumentStore,
   ErrorReporting,
@@ -324,13 +323,12 @@ export function createMemoryServices(): Omit<MemoryPlatform, 'ble' | 'dfu' | 'do
 }
 
 /**
- * A complete platform of memory adapters. Bluetooth and DFU are left out unless
- * given: a test that needs them installs a virtual or recording central.
+ * A complete platform of memory adapters. Bluetooth is left out unless given:
+ * a test that needs it installs a virtual or recording central.
  */
-export function createMemoryPlatform(overrides: { ble?: BleCentral; dfu?: DfuService } = {}): MemoryPlatform {
+export function createMemoryPlatform(overrides: { ble?: BleCentral } = {}): MemoryPlatform {
   return {
     ble: overrides.ble ?? notInstalled('Bluetooth'),
-    dfu: overrides.dfu ?? notInstalled('DFU'),
     documents: new MemoryDocumentStore(),
     ...createMemoryServices(),
   };

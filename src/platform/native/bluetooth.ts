@@ -440,6 +440,11 @@ export class NativeBleCentral implements BleCentral {
     return Math.max(20, this.openLink(deviceId).mtu - 3);
   }
 
+  /** iOS settles a write without response at once; Android once the stack has taken it. */
+  get writesSettleWhenQueued(): boolean {
+    return !this.o.android;
+  }
+
   /** GATT discovery: whether the connected device has the characteristic. */
   async hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean> {
     const link = this.links.get(deviceId);

@@ -1,16 +1,13 @@
 // The platform of the phone apps: Bluetooth through the Capacitor Bluetooth
-// LE plug-in, firmware updates by the app's own Secure DFU client over it,
-// the cloud documents in Firestore, and the phone's services through
+// LE plug-in (firmware updates run over it), the cloud documents in Firestore, and the phone's services through
 // Capacitor's plug-ins.
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { CloudConfig } from '../../config';
-import { lazyDfu } from '../lazyDfu';
-import type { DfuService, FileStore, OperatingSystem, Platform } from '../types';
+import type { Platform } from '../types';
 import { FirestoreDocumentStore } from '../web/firestore';
 import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
 import { SentryErrorReporting } from '../web/sentryReporting';
 import { androidScansNeedLocation, NativeBleCentral } from './bluetooth';
-import { fastLinkCentral, packetReceiptInterval } from './dfu';
 import { PluginHttp } from './http';
 import {
   CacheDirectoryFiles,
@@ -29,19 +26,6 @@ export interface NativePlatformOptions {
   cloud?: CloudConfig;
 }
 
-function createNativeDfu(central: NativeBleCentral, files: FileStore, os: OperatingSystem): DfuService {
-  return lazyDfu(async () => {
-    const { SecureDfuClient } = await import('../../firmware/secureDfu');
-    return new SecureDfuClient({
-      central: fastLinkCentral(central),
-      readPackage: (uri) => files.readFile(uri),
-      hasCharacteristic: (deviceId, service, characteristic) =>
-        central.hasCharacteristic(deviceId, service, characteristic),
-      packetReceiptInterval: packetReceiptInterval(os),
-    });
-  });
-}
-
 export function createNativePlatform(options: NativePlatformOptions = {}): Platform {
   const appInfo = new PhoneAppInfo();
   const files = new CacheDirectoryFiles();
@@ -56,7 +40,6 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   });
   return {
     ble,
-    dfu: createNativeDfu(ble, files, appInfo.os),
     documents: new FirestoreDocumentStore(options.cloud),
     // Capacitor's HTTP plug-in, redirects followed and checked by the app.
     http: new PluginHttp(),

@@ -276,6 +276,13 @@ export class FakeCentral implements BleCentral {
     });
   }
 
+  hasCharacteristic(deviceId: string, service: string, characteristic: string): Promise<boolean> {
+    return this.run('hasCharacteristic', [deviceId, service, characteristic], () => {
+      this.requireLink(deviceId);
+      return this.characteristic(deviceId, service, characteristic) !== undefined;
+    });
+  }
+
   // ------------------------------------------------------------ inside
 
   /** Records the call, then answers as commanded (failed, hung) or with the work. */

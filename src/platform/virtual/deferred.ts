@@ -1,9 +1,8 @@
 // The platform of virtual mode for the app's start-up. The first screen needs
 // only the browser's small services (the stored records come from its
-// preferences); the simulated world, the Secure DFU client and the local
-// document store are loaded when `start` is called, once the first screen is
-// up. Until then their calls wait; afterwards they go straight through.
-import { lazyDfu } from '../lazyDfu';
+// preferences); the simulated world and the local document store are
+// loaded when `start` is called, once the first screen is up. Until then
+// their calls wait; afterwards they go straight through.
 import type { BleCentral, DocumentStore, Platform } from '../types';
 import { browserServices, type BrowserServices } from '../web/services';
 import type { VirtualPlatformOptions } from './index';
@@ -11,7 +10,7 @@ import type { VirtualWorld } from '../../sim/world';
 import { pageStorage } from './pageStorage';
 
 export interface DeferredVirtualPlatform {
-  /** The complete platform; Bluetooth, DFU and documents wait for `start`. */
+  /** The complete platform; Bluetooth and documents wait for `start`. */
   platform: Platform;
   /** Loads and creates the world (once); its services answer from then on. */
   start(): Promise<VirtualWorld>;
@@ -49,6 +48,8 @@ function deferredCentral(on: ReturnType<typeof later<BleCentral>>): BleCentral {
     write: (deviceId, service, characteristic, value, timeoutMs) =>
       on((c) => c.write(deviceId, service, characteristic, value, timeoutMs)),
     writeLimit: (deviceId) => on((c) => c.writeLimit(deviceId)),
+    hasCharacteristic: (deviceId, service, characteristic) =>
+      on((c) => c.hasCharacteristic(deviceId, service, characteristic)),
   };
 }
 
@@ -79,7 +80,6 @@ export function createDeferredVirtualPlatform(
     platform: {
       ...services,
       ble: deferredCentral(later(world.then((w) => w.central))),
-      dfu: lazyDfu(async () => (await import('./dfu')).createVirtualDfu(await world, services.files)),
       documents: {
         getAll: (collection) => onDocuments((d) => d.getAll(collection)),
         add: (collection, data) => onDocuments((d) => d.add(collection, data)),

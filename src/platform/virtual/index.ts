@@ -10,7 +10,6 @@ import { openLocalDocumentStore } from '../web/localDocuments';
 import { virtualCloudDocuments } from '../../cloud/virtualCloud';
 import { createScenarioWorld } from '../../sim/scenarios';
 import type { VirtualWorld, WorldStorage } from '../../sim/world';
-import { createVirtualDfu } from './dfu';
 import { pageStorage } from './pageStorage';
 
 export interface VirtualPlatformOptions {
@@ -43,7 +42,6 @@ export function createVirtualPlatform(options: VirtualPlatformOptions = {}): Vir
   return {
     ...services,
     ble: world.central,
-    dfu: createVirtualDfu(world, services.files),
     documents: inBrowser
       ? openLocalDocumentStore({ seed: virtualCloudDocuments() })
       : new MemoryDocumentStore(virtualCloudDocuments()),

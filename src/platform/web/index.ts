@@ -1,8 +1,7 @@
-// The platform of web mode: Bluetooth through the browser's Web Bluetooth,
-// firmware updates by the app's own Secure DFU client over it, the cloud
-// documents in Firestore, and the browser's small services.
+// The platform of web mode: Bluetooth through the browser's Web Bluetooth
+// (firmware updates run over it), the cloud documents in Firestore, and the
+// browser's small services.
 import type { CloudConfig } from '../../config';
-import { lazyDfu } from '../lazyDfu';
 import type { Platform } from '../types';
 import { WebBluetoothCentral, webBluetoothProblem, type WebBluetoothApi } from './bluetooth';
 import { FirestoreDocumentStore } from './firestore';
@@ -26,15 +25,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ...services,
     ble,
-    dfu: lazyDfu(async () => {
-      const { SecureDfuClient } = await import('../../firmware/secureDfu');
-      return new SecureDfuClient({
-        central: ble,
-        readPackage: (uri) => services.files.readFile(uri),
-        hasCharacteristic: (deviceId, service, characteristic) =>
-          ble.hasCharacteristic(deviceId, service, characteristic),
-      });
-    }),
     documents: new FirestoreDocumentStore(options.cloud),
     appUpdates: new ServiceWorkerUpdates(),
   };
