@@ -117,17 +117,13 @@ async function virtualTransfer(seed: number): Promise<number> {
   try {
     await central.initialize({ androidNeverForLocation: true });
     world.awning(FRONT)?.boot.restartIntoBootloader();
-    const client = new SecureDfuClient({
-      central,
-      readPackage: async () => PACKAGE,
-      hasCharacteristic: async (id, s, c) => world.device(id)?.characteristic(s, c) !== undefined,
-    });
+    const client = new SecureDfuClient(central);
     await central.connect(FRONT, () => undefined);
     let done = false;
     let failure: string | undefined;
     await client.start(
-      { packageUri: 'bench', deviceId: FRONT },
-      (e) => void (e.status === 'dfuCompleted' && (done = true)),
+      { firmware: PACKAGE, deviceId: FRONT },
+      (e) => void (e.type === 'completed' && (done = true)),
       (e) => void (failure = JSON.stringify(e)),
     );
     await until('completed transfer', () => {
