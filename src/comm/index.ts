@@ -29,6 +29,7 @@ export {
   pendingRequestBuffer,
 } from './session';
 export * from './catalogue';
+export type { AwningRecordsPort, CommLink } from './recordsPort';
 export { makeResponseHandler, type ResponseHandler } from './responses';
 export {
   dispatchBySubtag,

@@ -2,9 +2,9 @@
 // written, the write limit, the scheduled full poll and what the controller
 // has said since COMM started. One session is active at a time; `startComm`
 // opens it and `stopComm` ends it, so nothing of one link outlives it.
-import { platform } from '../platform';
 import type { BleCentral } from '../platform/types';
 import { ByteStream } from './byteStream';
+import type { AwningRecordsPort, CommLink } from './recordsPort';
 
 export class CommSession {
   /** Outgoing records not yet written; replaced by a fresh stream at every write. */
@@ -24,10 +24,20 @@ export class CommSession {
   #ended = false;
   readonly #listeners = new Set<() => void>();
 
+  readonly central: BleCentral;
+  /** The one way this session writes the awning records. */
+  readonly records: AwningRecordsPort;
+  /** Asks for the link to be dropped. */
+  readonly dropLink: () => void;
+
   constructor(
     readonly deviceId: string,
-    readonly central: BleCentral,
-  ) {}
+    link: CommLink,
+  ) {
+    this.central = link.central;
+    this.records = link.records;
+    this.dropLink = link.dropLink;
+  }
 
   get ended(): boolean {
     return this.#ended;
@@ -84,12 +94,11 @@ export function activeCommSession(): CommSession | undefined {
 
 /**
  * Opens the session of a link, ending the one before it. `startComm` opens
- * one with the installed central; a test that drives COMM by hand opens one
- * itself.
+ * one; a test that drives COMM by hand opens one itself.
  */
-export function openCommSession(deviceId: string, central: BleCentral = platform().ble): CommSession {
+export function openCommSession(deviceId: string, link: CommLink): CommSession {
   active?.end();
-  active = new CommSession(deviceId, central);
+  active = new CommSession(deviceId, link);
   pendingRequestBuffer = active.pendingRequestBuffer;
   return active;
 }
