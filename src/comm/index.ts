@@ -21,13 +21,7 @@ export {
   sendRouteHeader,
   writeCommRecord,
 } from './framing';
-export {
-  activeCommSession,
-  CommSession,
-  endCommSession,
-  openCommSession,
-  pendingRequestBuffer,
-} from './session';
+export { activeCommSession, CommSession, endCommSession, openCommSession } from './session';
 export * from './catalogue';
 export type { AwningRecordsPort, CommLink } from './recordsPort';
 export { makeResponseHandler, type ResponseHandler } from './responses';

@@ -47,7 +47,6 @@ export class CommSession {
   takePending(): Uint8Array {
     const bytes = this.pendingRequestBuffer.buffer;
     this.pendingRequestBuffer = new ByteStream();
-    if (this === active) pendingRequestBuffer = this.pendingRequestBuffer;
     return bytes;
   }
 
@@ -84,9 +83,6 @@ export class CommSession {
 
 let active: CommSession | undefined;
 
-/** The active session's records not yet written (an empty stream while there is none). */
-export let pendingRequestBuffer = new ByteStream();
-
 /** The session of the link COMM runs on, if any. */
 export function activeCommSession(): CommSession | undefined {
   return active;
@@ -99,7 +95,6 @@ export function activeCommSession(): CommSession | undefined {
 export function openCommSession(deviceId: string, link: CommLink): CommSession {
   active?.end();
   active = new CommSession(deviceId, link);
-  pendingRequestBuffer = active.pendingRequestBuffer;
   return active;
 }
 
@@ -108,7 +103,6 @@ export function endCommSession(session: CommSession | undefined = active): void 
   session?.end();
   if (session !== active) return;
   active = undefined;
-  pendingRequestBuffer = new ByteStream();
 }
 
 /** Why a request without a session fails: there is no link to write to. */
