@@ -49,6 +49,32 @@ const noScreensBelow = {
   },
 };
 
+// Protocol code reaches the awning records only through the records port its
+// session is given; it imports the stores for their types alone. The app log
+// and the record's field list hold no store state.
+const commWritesThroughItsPort = {
+  files: ['src/comm/**/*.ts'],
+  ignores: ['src/comm/**/*.test.ts', 'src/comm/testing/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '(^|/)(screens|app)(/|$)',
+            message: 'Lower layers never import screens or the app shell.',
+          },
+          {
+            regex: '(^|/)stores/(?!(appLog|awning)$)',
+            allowTypeImports: true,
+            message: "COMM writes the records through its session's records port, not through the stores.",
+          },
+        ],
+      },
+    ],
+  },
+};
+
 const adaptersImportNoApp = {
   files: ['src/platform/**/*.ts'],
   // The assemblies of each mode put adapters together with the app's own
@@ -128,6 +154,7 @@ export default tseslint.config(
   },
   simIndependence,
   noScreensBelow,
+  commWritesThroughItsPort,
   adaptersImportNoApp,
   prettier,
 );

@@ -14,6 +14,7 @@ import { useCurrentAwning } from '../src/stores/currentAwning';
 import { useSavedAwnings } from '../src/stores/savedAwnings';
 import { createScenarioWorld, type Kv20Controller, type VirtualWorld } from '../src/sim';
 import { FLAG_BITS } from '../src/sim/attributes';
+import { testCommLink } from '../src/comm/testing/commStores';
 import { freshStores } from './support/stores';
 
 const macText = (mac: number[]) => mac.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':');
@@ -41,7 +42,7 @@ async function connectedApp(scenario: string): Promise<void> {
   const up = world.central.connect(kv20.deviceId, () => {});
   await vi.advanceTimersByTimeAsync(500);
   await up;
-  openCommSession(kv20.deviceId);
+  openCommSession(kv20.deviceId, testCommLink());
   await startCommNotifications();
 }
 

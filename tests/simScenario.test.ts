@@ -9,6 +9,7 @@ import { createVirtualPlatform, type VirtualPlatform } from '../src/platform/vir
 import { installPlatform } from '../src/platform';
 import { createStoreRegistry } from '../src/app/startup';
 import { createApp } from 'vue';
+import { testCommLink } from '../src/comm/testing/commStores';
 import { setActivePinia } from 'pinia';
 
 let p: VirtualPlatform;
@@ -38,7 +39,7 @@ async function connectTo(name: string) {
   const up = p.ble.connect(kv20.deviceId, () => {});
   await vi.advanceTimersByTimeAsync(500);
   await up;
-  await startComm(kv20.deviceId);
+  await startComm(kv20.deviceId, testCommLink());
   await vi.advanceTimersByTimeAsync(1000); // the full poll
   return kv20;
 }

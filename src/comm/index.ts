@@ -21,14 +21,9 @@ export {
   sendRouteHeader,
   writeCommRecord,
 } from './framing';
-export {
-  activeCommSession,
-  CommSession,
-  endCommSession,
-  openCommSession,
-  pendingRequestBuffer,
-} from './session';
+export { activeCommSession, CommSession, endCommSession, openCommSession } from './session';
 export * from './catalogue';
+export type { AwningRecordsPort, CommLink } from './recordsPort';
 export { makeResponseHandler, type ResponseHandler } from './responses';
 export {
   dispatchBySubtag,

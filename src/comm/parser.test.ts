@@ -3,7 +3,7 @@ import { statusLog } from '../stores/appLog';
 import type { Awning } from '../stores/awning';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
-import { commStores, type CommTestStores } from './testing/commStores';
+import { commStores, testCommLink, type CommTestStores } from './testing/commStores';
 import { bytesOf } from '../platform/testing/hexBytes';
 import { dispatchBySubtag, dispatchCommRecord, openCommSession, parseCommNotification } from './index';
 
@@ -292,7 +292,7 @@ describe('the light reported by the flags', () => {
       await vi.waitFor(() => expect(ledReads(), word2).toBe(reads));
     }
     // A new link starts unknown again.
-    openCommSession(t.awning.id, t.ble);
+    openCommSession(t.awning.id, testCommLink(t.ble));
     flags(LED_OFF);
     await Promise.resolve();
     expect(ledReads()).toBe(2);

@@ -1,12 +1,11 @@
 // The notification stream parser: splits one notification value into packets
 // and items, tracks the source of each record and routes it to its handler.
 import { AppLog } from '../stores/appLog';
-import { useAppStates } from '../stores/appStates';
-import { useCurrentAwning } from '../stores/currentAwning';
 import { SOURCE_DEFAULT, SOURCE_KV20 } from './catalogue';
 import { tagOfCommandWord, type CommandWord } from './commandWord';
 import { commEndMarker, commPadding, commSourceHeader } from './framing';
 import { DECODED_PREFIX, decodedLine, RecordTrace } from './recordTrace';
+import { activeCommSession } from './session';
 import { commSourceTables } from './sourceTables';
 
 /**
@@ -59,11 +58,11 @@ function stopped(tracing: boolean, reason: () => string): void {
  * records before it applied.
  */
 export function parseCommNotification(value: Uint8Array): void {
-  const current = useCurrentAwning();
-  const awning = current.awning;
-  if (!awning) return;
-  awning.last_seen = Date.now();
-  const tracing = useAppStates().PRINT_COMM;
+  const records = activeCommSession()?.records;
+  const id = records?.currentAwningId();
+  if (records === undefined || id === undefined) return;
+  records.seen(id, Date.now());
+  const tracing = records.printComm();
   if (tracing) AppLog.log('INPUT: ' + hexText(value));
 
   const end = value.length;

@@ -4,6 +4,8 @@ import { lastSentValue } from '../stores/sentValues';
 import * as comm from './index';
 
 let t: CommTestStores;
+/** Bytes of the records the active session has not written yet. */
+const pendingBytes = (): number => comm.activeCommSession()?.pendingRequestBuffer.buffer.length ?? 0;
 beforeEach(async () => {
   t = await commStores();
 });
@@ -170,10 +172,10 @@ describe('request framing', () => {
   it('a batched record waits and completes at once; the next unbatched write carries it', async () => {
     await comm.sendRouteHeader();
     expect(t.ble.writes).toHaveLength(0);
-    expect(comm.pendingRequestBuffer.buffer.length).toBe(11);
+    expect(pendingBytes()).toBe(11);
     await comm.sendAwningCommand(0);
     expect(t.ble.writtenHex).toEqual(['00 07 08 00 00 00 00 00 00 00 00 80 05 01 00 FF FF']);
-    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+    expect(pendingBytes()).toBe(0);
   });
 });
 
@@ -182,7 +184,7 @@ describe('write failures', () => {
     t.ble.failWritesFrom(0, new Error('link lost'));
     await comm.sendRouteHeader();
     await expect(comm.requestApplicationVersion()).rejects.toThrow('link lost');
-    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+    expect(pendingBytes()).toBe(0);
     t.ble.writeOutcome = () => undefined;
     t.ble.clear();
     await comm.requestFriendlyName();
@@ -190,9 +192,10 @@ describe('write failures', () => {
   });
 
   it('without a COMM session the write fails and the buffer is still emptied', async () => {
+    const ended = comm.activeCommSession()!;
     comm.endCommSession();
     await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning/);
-    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+    expect(ended.pendingRequestBuffer.buffer.length).toBe(0);
     expect(t.ble.writes).toHaveLength(0);
   });
 });
@@ -229,7 +232,7 @@ describe('refused set values', () => {
     await expect(result).rejects.toBeInstanceOf(RangeError);
     await expect(result).rejects.toThrow(message);
     expect(t.ble.writes).toHaveLength(0);
-    expect(comm.pendingRequestBuffer.buffer.length).toBe(0);
+    expect(pendingBytes()).toBe(0);
   });
 
   it('a name of 254 characters fits one record, its length byte 255', async () => {

@@ -8,7 +8,6 @@ import {
 } from './catalogue';
 import { getCommandWord, setCommandWord } from './commandWord';
 import { AppLog } from '../stores/appLog';
-import { noteSentValue } from '../stores/sentValues';
 import { writeCommRecord } from './framing';
 import { activeCommSession, noCommSession } from './session';
 
@@ -57,7 +56,7 @@ function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
         ),
       );
     }
-    const deviceId = activeCommSession()?.deviceId;
+    const session = activeCommSession();
     const written = writeCommRecord(setCommandWord(row.tag), 1 + type.width, [
       row.subtag,
       ...intBytes(value, type),
@@ -66,8 +65,8 @@ function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
       () => {
         if (readBack) {
           readBack().catch((e: unknown) => AppLog.warn(`Reading back ${attribute} failed`, e));
-        } else if (row.get === undefined && row.field !== undefined && deviceId !== undefined) {
-          noteSentValue(deviceId, row.field, value);
+        } else if (row.get === undefined && row.field !== undefined && session !== undefined) {
+          session.records.noteSentValue(session.deviceId, row.field, value);
         }
       },
       () => undefined,

@@ -5,7 +5,13 @@ import { useAppStates } from '../stores/appStates';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { addController, commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
+import {
+  addController,
+  commStores,
+  testCommLink,
+  TEST_AWNING_ID,
+  type CommTestStores,
+} from './testing/commStores';
 import { hex } from '../platform/testing/hexBytes';
 import * as comm from './index';
 
@@ -74,7 +80,7 @@ const TX = [TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx]
 
 describe('startComm and stopComm', () => {
   it('turns notifications on, completes at once and sends the full poll 500 ms later', async () => {
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     expect(notificationCalls('startNotifications')).toEqual([TX]);
     expect(t.ble.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(499);
@@ -85,13 +91,13 @@ describe('startComm and stopComm', () => {
   });
 
   it('delivers notifications to the parser', async () => {
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     t.ble.notify('00 11 03 01 2F 44 FF FF', comm.commServiceIds.tx);
     expect(t.awning.batteryVoltage).toBe(12100);
   });
 
   it("keeps what the old link still brings out of the next chosen awning's record", async () => {
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     const saved = useSavedAwnings();
     saved.addSavedAwning({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
     const next = saved.awnings[1] as Awning;
@@ -103,19 +109,19 @@ describe('startComm and stopComm', () => {
 
   it('writes to the device of the session COMM runs on; nothing of a stopped session carries over', async () => {
     const NEXT = 'AA:BB:CC:DD:EE:02';
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     await comm.sendRouteHeader(); // batched, never written
     await comm.stopComm();
     await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning is linked/);
     await addController(t.ble, NEXT).connect(NEXT, () => undefined);
-    await comm.startComm(NEXT);
+    await comm.startComm(NEXT, testCommLink());
     await comm.stopComm(TEST_AWNING_ID); // the old link's stop leaves the new session running
     await comm.requestFriendlyName();
     expect(t.ble.writes.map((w) => [w.deviceId, hex(w.value)])).toEqual([[NEXT, 'C0 03 01 02 FF FF']]);
   });
 
   it('stopComm within 500 ms sends no poll and turns notifications off', async () => {
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     await vi.advanceTimersByTimeAsync(300);
     await comm.stopComm();
     await vi.advanceTimersByTimeAsync(5000);
@@ -131,7 +137,7 @@ describe('startComm and stopComm', () => {
     const start = t.ble.startNotifications.bind(t.ble);
     t.ble.startNotifications = (...args) =>
       new Promise<void>((r) => (release = r)).then(() => start(...args));
-    const starting = comm.startComm(TEST_AWNING_ID);
+    const starting = comm.startComm(TEST_AWNING_ID, testCommLink());
     await comm.stopComm();
     release();
     await starting;
@@ -141,7 +147,7 @@ describe('startComm and stopComm', () => {
 
   it('a failed start of notifications fails startComm and schedules nothing', async () => {
     t.ble.fail('startNotifications', new Error('GATT error'));
-    await expect(comm.startComm(TEST_AWNING_ID)).rejects.toThrow('GATT error');
+    await expect(comm.startComm(TEST_AWNING_ID, testCommLink())).rejects.toThrow('GATT error');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
   });
@@ -156,7 +162,7 @@ describe('startComm and stopComm', () => {
     const disconnect = vi.fn();
     registerConnectionControl({ disconnect });
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     await vi.advanceTimersByTimeAsync(500);
     expect(t.ble.writes).toHaveLength(27);
     expect(statusLog.map((e) => [e.level, e.text])).toEqual([
@@ -171,7 +177,7 @@ describe('startComm and stopComm', () => {
   it('ignores a failure to stop notifications after a failed poll', async () => {
     t.ble.failWritesFrom(3);
     t.ble.fail('stopNotifications', new Error('already off'));
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     await vi.advanceTimersByTimeAsync(500);
     expect(statusLog.filter((e) => e.text === 'Failure getting awning info.')).toHaveLength(1);
     expect(statusLog).toHaveLength(2);
@@ -237,7 +243,7 @@ describe('wind sensitivity', () => {
 describe('a full poll answered', () => {
   it('lands every answer in the awning record', async () => {
     const { FULL_POLL_ANSWERS } = await import('./testing/fullPollAnswers');
-    await comm.startComm(TEST_AWNING_ID);
+    await comm.startComm(TEST_AWNING_ID, testCommLink());
     for (const value of FULL_POLL_ANSWERS) t.ble.notify(value, comm.commServiceIds.tx);
     expect(t.awning).toMatchObject({
       friendlyName: 'My Awning',

@@ -3,9 +3,6 @@
 import { BleError } from '../platform';
 import { fireAndLog } from '../platform/async';
 import { AppLog } from '../stores/appLog';
-import { useAppStates } from '../stores/appStates';
-import { requestDisconnect } from '../stores/connectionControl';
-import { useCurrentAwning } from '../stores/currentAwning';
 import { commTagCommand } from './catalogue';
 import { setCommandWord } from './commandWord';
 import { commServiceIds, sendRouteHeader, writeCommRecord } from './framing';
@@ -42,6 +39,7 @@ import {
   setTransientThreshold,
   setTransientsToWindy,
 } from './requests';
+import type { CommLink } from './recordsPort';
 import {
   activeCommSession,
   endCommSession,
@@ -300,11 +298,11 @@ function sessionOrThrow(): CommSession {
 export async function startCommNotifications(): Promise<void> {
   const session = sessionOrThrow();
   const id = session.deviceId;
-  if (useAppStates().PRINT_COMM) AppLog.log('Starting COMM notifications on ' + id);
+  if (session.records.printComm()) AppLog.log('Starting COMM notifications on ' + id);
   await session.central.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
     // Nor once the session has ended: the link is going, and its record has
     // already forgotten the motor and the light.
-    if (session.ended || useCurrentAwning().id !== id) return;
+    if (session.ended || session.records.currentAwningId() !== id) return;
     session.heardFromController();
     parseCommNotification(value);
   });
@@ -319,8 +317,8 @@ export async function stopCommNotifications(session = activeCommSession()): Prom
  * Opens the link's COMM session: notifications on, then the full poll 500 ms
  * later; completes without waiting for the poll.
  */
-export async function startComm(deviceId: string): Promise<void> {
-  const session = openCommSession(deviceId);
+export async function startComm(deviceId: string, link: CommLink): Promise<void> {
+  const session = openCommSession(deviceId, link);
   session.running = true;
   await startCommNotifications();
   // Stopped (or started again) while the notifications were coming on.
@@ -335,7 +333,7 @@ export async function startComm(deviceId: string): Promise<void> {
       stopCommNotifications(session).catch(() => undefined);
       // Without notifications the awning can no longer be shown as it is:
       // the connection machine drops the link, as for a failed status poll.
-      if (!session.ended) requestDisconnect();
+      if (!session.ended) session.dropLink();
     });
   }, FULL_POLL_DELAY_MS);
 }

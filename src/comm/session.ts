@@ -2,9 +2,9 @@
 // written, the write limit, the scheduled full poll and what the controller
 // has said since COMM started. One session is active at a time; `startComm`
 // opens it and `stopComm` ends it, so nothing of one link outlives it.
-import { platform } from '../platform';
 import type { BleCentral } from '../platform/types';
 import { ByteStream } from './byteStream';
+import type { AwningRecordsPort, CommLink } from './recordsPort';
 
 export class CommSession {
   /** Outgoing records not yet written; replaced by a fresh stream at every write. */
@@ -24,10 +24,20 @@ export class CommSession {
   #ended = false;
   readonly #listeners = new Set<() => void>();
 
+  readonly central: BleCentral;
+  /** The one way this session writes the awning records. */
+  readonly records: AwningRecordsPort;
+  /** Asks for the link to be dropped. */
+  readonly dropLink: () => void;
+
   constructor(
     readonly deviceId: string,
-    readonly central: BleCentral,
-  ) {}
+    link: CommLink,
+  ) {
+    this.central = link.central;
+    this.records = link.records;
+    this.dropLink = link.dropLink;
+  }
 
   get ended(): boolean {
     return this.#ended;
@@ -37,7 +47,6 @@ export class CommSession {
   takePending(): Uint8Array {
     const bytes = this.pendingRequestBuffer.buffer;
     this.pendingRequestBuffer = new ByteStream();
-    if (this === active) pendingRequestBuffer = this.pendingRequestBuffer;
     return bytes;
   }
 
@@ -74,9 +83,6 @@ export class CommSession {
 
 let active: CommSession | undefined;
 
-/** The active session's records not yet written (an empty stream while there is none). */
-export let pendingRequestBuffer = new ByteStream();
-
 /** The session of the link COMM runs on, if any. */
 export function activeCommSession(): CommSession | undefined {
   return active;
@@ -84,13 +90,11 @@ export function activeCommSession(): CommSession | undefined {
 
 /**
  * Opens the session of a link, ending the one before it. `startComm` opens
- * one with the installed central; a test that drives COMM by hand opens one
- * itself.
+ * one; a test that drives COMM by hand opens one itself.
  */
-export function openCommSession(deviceId: string, central: BleCentral = platform().ble): CommSession {
+export function openCommSession(deviceId: string, link: CommLink): CommSession {
   active?.end();
-  active = new CommSession(deviceId, central);
-  pendingRequestBuffer = active.pendingRequestBuffer;
+  active = new CommSession(deviceId, link);
   return active;
 }
 
@@ -99,7 +103,6 @@ export function endCommSession(session: CommSession | undefined = active): void 
   session?.end();
   if (session !== active) return;
   active = undefined;
-  pendingRequestBuffer = new ByteStream();
 }
 
 /** Why a request without a session fails: there is no link to write to. */

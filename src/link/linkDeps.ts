@@ -4,13 +4,15 @@ import { pollDeviceStatus, startComm, stopComm } from '../comm';
 import { platform } from '../platform';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
+import { storeAwningRecords, storeCommLink } from './awningRecords';
 import { onScanResult } from './discovery';
 import type { LinkDeps } from './services';
 
 export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
+  const records = storeAwningRecords();
   return {
     central: () => platform().ble,
-    startComm,
+    startComm: (deviceId) => startComm(deviceId, { ...storeCommLink(platform().ble), records }),
     stopComm,
     pollDeviceStatus: () =>
       pollDeviceStatus((answered) => {
@@ -22,7 +24,7 @@ export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
       current.isConnected = connected;
       current.notAnswering = false;
     },
-    linkEnded: (deviceId) => useSavedAwnings().forgetLinkState(deviceId),
+    linkEnded: (deviceId) => records.forgetLinkState(deviceId),
     awningName: (deviceId) => {
       const awning = useSavedAwnings().awnings.find((a) => a.id === deviceId);
       return awning?.friendlyName || awning?.name || undefined;

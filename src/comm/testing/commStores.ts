@@ -1,11 +1,14 @@
 // Fresh stores with a fake central and one chosen awning, for COMM tests; a
 // chosen awning is linked and has a COMM session open, as once connected.
 import { freshStores, type TestStores } from '../../../tests/support/stores';
+import { storeCommLink } from '../../link/awningRecords';
+import { platform } from '../../platform';
 import { FakeCentral } from '../../platform/testing/fakeCentral';
 import type { Awning } from '../../stores/awning';
 import { useCurrentAwning } from '../../stores/currentAwning';
 import { useSavedAwnings } from '../../stores/savedAwnings';
 import { commServiceIds } from '../framing';
+import type { CommLink } from '../recordsPort';
 import { endCommSession, openCommSession } from '../session';
 
 export const TEST_AWNING_ID = 'AA:BB:CC:DD:EE:01';
@@ -27,6 +30,11 @@ export function addController(central: FakeCentral, deviceId: string): FakeCentr
   });
 }
 
+/** The link COMM runs on in a test: the installed central unless given, the stores' records. */
+export function testCommLink(central = platform().ble): CommLink {
+  return storeCommLink(central);
+}
+
 export async function commStores(options: { chosen?: boolean; id?: string } = {}): Promise<CommTestStores> {
   const id = options.id ?? TEST_AWNING_ID;
   const ble = addController(new FakeCentral(), id);
@@ -37,7 +45,7 @@ export async function commStores(options: { chosen?: boolean; id?: string } = {}
   if (options.chosen !== false) {
     useCurrentAwning().awning = awning;
     await ble.connect(id, () => undefined);
-    openCommSession(awning.id, ble);
+    openCommSession(awning.id, storeCommLink(ble));
     ble.clear();
   } else endCommSession();
   return { ...stores, ble, awning };
