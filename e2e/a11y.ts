@@ -8,14 +8,14 @@ export const MIN_TARGET_PX = 44;
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
-export interface Finding {
+interface Finding {
   rule: string;
   impact: string;
   targets: string[];
 }
 
 /** axe-core's findings on the page as it is now, every impact included. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
+async function axeFindings(page: Page): Promise<Finding[]> {
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return result.violations.map((v) => ({
     rule: v.id,

@@ -8,14 +8,14 @@
 import { test as base, type CDPSession, type Page } from '@playwright/test';
 import type { Protocol } from '../node_modules/playwright-core/types/protocol';
 
-export type WriteType = 'write-default-deprecated' | 'write-with-response' | 'write-without-response';
+type WriteType = 'write-default-deprecated' | 'write-with-response' | 'write-without-response';
 
-export interface EmulatedCharacteristic {
+interface EmulatedCharacteristic {
   uuid: string;
   properties: { write?: boolean; writeWithoutResponse?: boolean; notify?: boolean; read?: boolean };
 }
 
-export interface EmulatedService {
+interface EmulatedService {
   uuid: string;
   characteristics: EmulatedCharacteristic[];
 }

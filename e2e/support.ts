@@ -43,7 +43,7 @@ export async function addAndConnect(page: Page, name: string): Promise<void> {
  * Opens the "Virtual awnings" panel: with its tab, or with its shortcut while
  * a sheet or a dialog covers the tab.
  */
-export async function openWorld(page: Page): Promise<Locator> {
+async function openWorld(page: Page): Promise<Locator> {
   const sheet = page.getByRole('dialog', { name: 'Virtual awnings' });
   if (await sheet.isVisible()) return sheet;
   const tab = page.getByRole('button', { name: 'Virtual awnings' });

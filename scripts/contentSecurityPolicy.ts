@@ -7,7 +7,7 @@ export interface PolicySettings {
 }
 
 /** The cloud document store's service (Firestore's web SDK talks to this host only). */
-export const FIRESTORE_ORIGIN = 'https://firestore.googleapis.com';
+const FIRESTORE_ORIGIN = 'https://firestore.googleapis.com';
 
 /** The origin reports are sent to: the DSN without its key and project. */
 export function reportingOrigin(endpoint: string | undefined): string | undefined {

@@ -11,12 +11,12 @@ const ANY_ICON = /^export const \w+ =/gm;
 const ANY_ICONS_IMPORT = /from\s*["'`]ionicons\/icons(?:\/index\.m?js)?["'`]/g;
 
 /** How many icons the icon set's module exports, counted loosely. */
-export function iconCount(code: string): number {
+function iconCount(code: string): number {
   return [...code.matchAll(ANY_ICON)].length;
 }
 
 /** How many imports of the icon set a module has, counted loosely. */
-export function iconsImportCount(code: string): number {
+function iconsImportCount(code: string): number {
   return [...code.matchAll(ANY_ICONS_IMPORT)].length;
 }
 

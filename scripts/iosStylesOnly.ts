@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 import { shortfallError } from './rewriteExpectations';
 
 /** The UI kit's mode on every platform (`IonicVue`'s `mode` at start-up). */
-export const UI_KIT_MODE = 'ios';
+const UI_KIT_MODE = 'ios';
 
 // A component's styles per mode: `static get style(){return{ios:"…",md:'…'}}`.
 const STYLES = /static get style\(\)\{return\{/g;

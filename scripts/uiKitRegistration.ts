@@ -48,7 +48,7 @@ export function withoutRegistration(code: string): string {
 const ANY_WRAPPER = /defineContainer\(\s*["'`]ion-/g;
 
 /** How many wrappers the kit's Vue module defines, counted loosely. */
-export function wrapperCount(code: string): number {
+function wrapperCount(code: string): number {
   return [...code.matchAll(ANY_WRAPPER)].length;
 }
 

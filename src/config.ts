@@ -1,7 +1,7 @@
 // Build settings, read from Vite variables (defaults in .env) and validated at
 // start-up: a wrong setting stops the app with a message that names it.
 
-export type PlatformMode = 'virtual' | 'web' | 'native';
+type PlatformMode = 'virtual' | 'web' | 'native';
 
 export interface CloudConfig {
   apiKey: string;

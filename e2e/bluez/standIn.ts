@@ -13,7 +13,7 @@ import type { VirtualWorld } from '../../src/sim/world';
 
 const { Interface } = dbus.interface;
 
-export const ADAPTER_PATH = '/org/bluez/hci0';
+const ADAPTER_PATH = '/org/bluez/hci0';
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 /**
  * How long a lost link's GATT objects stay after the last call on them was

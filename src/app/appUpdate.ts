@@ -6,9 +6,8 @@
 import { watch } from 'vue';
 import type { BleStateName } from '../link/events';
 
-export const UPDATE_READY_HEADER = 'A new version of Solvanta Link is ready.';
-export const UPDATE_READY_MESSAGE =
-  'Reload now to use it? Otherwise it starts the next time you open the app.';
+const UPDATE_READY_HEADER = 'A new version of Solvanta Link is ready.';
+const UPDATE_READY_MESSAGE = 'Reload now to use it? Otherwise it starts the next time you open the app.';
 
 /** Connection machine states without a link or the attempt to make one. */
 const UNLINKED: readonly BleStateName[] = ['idle', 'scanning'];

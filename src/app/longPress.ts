@@ -5,7 +5,7 @@
 // phone raises for a held finger is left to the long press.
 import type { Directive } from 'vue';
 
-export const LONG_PRESS_MS = 600;
+const LONG_PRESS_MS = 600;
 const MOVE_TOLERANCE_PX = 10;
 
 interface PressState {

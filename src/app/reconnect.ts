@@ -12,7 +12,7 @@ import type { Awning } from '../stores/awning';
 import { displayName, RECENTLY_SEEN_MS } from '../screens/awningView';
 
 /** A link held this long counts as working: the failures before it are forgotten. */
-export const STABLE_LINK_MS = 30000;
+const STABLE_LINK_MS = 30000;
 /** The pause before the second and the third attempt after failures. */
 export const RECONNECT_BACKOFF_MS = [5000, 30000] as const;
 /** Failed attempts in a row after which the app stops reconnecting by itself. */

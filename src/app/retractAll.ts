@@ -10,15 +10,15 @@ import type { Awning } from '../stores/awning';
 import { displayName, RECENTLY_SEEN_MS, retractRefusal } from '../screens/awningView';
 
 /** How long an awning not seen lately has to show up in a scan before it counts as not in range. */
-export const SIGHTING_LIMIT_MS = 8000;
+const SIGHTING_LIMIT_MS = 8000;
 /** From CONNECT to a link with COMM running (the machine's own attempts included). */
-export const CONNECT_WAIT_MS = 75000;
+const CONNECT_WAIT_MS = 75000;
 /** From a flags request (or a RETRACT) to the controller's flags report. */
-export const FLAGS_WAIT_MS = 5000;
+const FLAGS_WAIT_MS = 5000;
 /** From the start of a retract to the controller's report that it ended. */
-export const RETRACT_LIMIT_MS = 120000;
+const RETRACT_LIMIT_MS = 120000;
 /** From DISCONNECT to a machine that scans or rests. */
-export const RELEASE_WAIT_MS = 15000;
+const RELEASE_WAIT_MS = 15000;
 
 export const OUTCOME = {
   retracted: 'Retracted',
@@ -30,7 +30,7 @@ export const OUTCOME = {
   skipped: 'Skipped',
 } as const;
 
-export const STEP = {
+const STEP = {
   waiting: 'Waiting',
   looking: 'Looking for it…',
   connecting: 'Connecting…',
@@ -39,7 +39,7 @@ export const STEP = {
 } as const;
 
 export const refused = (cause: string) => `Refused: ${cause}`;
-export const stopped = (cause: string) => `Stopped: ${cause}`;
+const stopped = (cause: string) => `Stopped: ${cause}`;
 
 export interface RetractEntry {
   id: string;

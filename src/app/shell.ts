@@ -58,7 +58,7 @@ export function registerLifecycle(p: Pick<Platform, 'lifecycle'>, s: ShellStores
   };
 }
 
-export type Confirm = (header: string, message: string, onOkay: () => void) => void;
+type Confirm = (header: string, message: string, onOkay: () => void) => void;
 
 /** How the Bluetooth start talks to the person. */
 export interface BluetoothUi {

@@ -1,6 +1,6 @@
 // Start-up pieces that do not depend on the UI kit, so tests can run them.
 import { createPinia, type Pinia, type PiniaPlugin } from 'pinia';
-import { installPlatform, platform, type Platform } from '../platform';
+import { platform } from '../platform';
 import { AppLog } from '../stores/appLog';
 import { kv20DefaultsPersist } from '../comm/kv20Defaults';
 import { appStatesPersist, useAppStates } from '../stores/appStates';
@@ -8,11 +8,7 @@ import { savedAwningsPersist } from '../stores/savedAwnings';
 import { createPersistence, type PersistDeclaration } from '../stores/persistence';
 
 /** Declarations of every persisted store, whose records are read before the first screen. */
-export const persistedStores: PersistDeclaration[] = [
-  appStatesPersist,
-  savedAwningsPersist,
-  kv20DefaultsPersist,
-];
+const persistedStores: PersistDeclaration[] = [appStatesPersist, savedAwningsPersist, kv20DefaultsPersist];
 
 /**
  * Creates the store registry with the persistence plug-in, once the three
@@ -47,10 +43,6 @@ export async function setDarkStatusBar(): Promise<void> {
   } catch (e) {
     console.debug('Status bar style not set', e);
   }
-}
-
-export function install(p: Platform): void {
-  installPlatform(p);
 }
 
 /**

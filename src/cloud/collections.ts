@@ -6,11 +6,10 @@ import type { StoredDocument } from '../platform/types';
 
 export const FIRMWARE_VERSIONS_COLLECTION = 'firmware-versions';
 export const SETTINGS_COLLECTION = 'settings';
-export const FIELD_STATUS_COLLECTION = 'device-field-status';
+const FIELD_STATUS_COLLECTION = 'device-field-status';
 
 /** Ids of the catalogue documents, one per firmware variant. */
-export const FIRMWARE_DOCUMENT_IDS = ['us-no-led', 'us-led', 'aus-no-led', 'aus-led'] as const;
-export type FirmwareDocumentId = (typeof FIRMWARE_DOCUMENT_IDS)[number];
+export type FirmwareDocumentId = 'us-no-led' | 'us-led' | 'aus-no-led' | 'aus-led';
 
 /** Ids of the two defaults documents (a hyphen in the first, an underscore in the second). */
 export const US_DEFAULTS_DOCUMENT = 'defaults-us';

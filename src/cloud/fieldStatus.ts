@@ -7,8 +7,8 @@ import type { GeoPosition } from '../platform/types';
 import type { Awning } from '../stores/awning';
 import type { FieldStatusRecord } from './collections';
 
-export const EXPORT_FAILED_HEADER = 'Export failed';
-export const EXPORT_FAILED_MESSAGE =
+const EXPORT_FAILED_HEADER = 'Export failed';
+const EXPORT_FAILED_MESSAGE =
   'Error exporting status. Do you have location enabled and an internet connection?';
 
 /** How long the export waits for the phone's position before writing without it. */
@@ -16,7 +16,7 @@ export const POSITION_TIMEOUT_MS = 15_000;
 /** How long the export waits for the cloud store before giving up (it is not tried again). */
 export const WRITE_TIMEOUT_MS = 30_000;
 
-export const ZERO_LOCATION: GeoPosition = Object.freeze({ latitude: 0, longitude: 0, accuracy: 0 });
+const ZERO_LOCATION: GeoPosition = Object.freeze({ latitude: 0, longitude: 0, accuracy: 0 });
 
 /** The dialog the export shows while it works. */
 export interface WaitingDialog {
@@ -43,7 +43,7 @@ export type ExportOutcome =
   | { kind: 'awning-gone' };
 
 /** Why no position came, as far as the failure tells. */
-export function positionProblem(e: unknown): PositionErrorKind {
+function positionProblem(e: unknown): PositionErrorKind {
   if (e instanceof PositionError) return e.kind;
   if (e instanceof TimedOut) return 'timeout';
   return 'unavailable';
@@ -92,7 +92,7 @@ export interface FieldStatusDeps {
 export type StatusWriteDeps = Pick<FieldStatusDeps, 'current' | 'add' | 'now' | 'ui'>;
 
 /** The document of one export; fields not yet read from the controller are written empty. */
-export function fieldStatusRecord(
+function fieldStatusRecord(
   awning: Awning,
   zentilConnected: boolean,
   serial: string,

@@ -12,11 +12,11 @@ export interface IntType {
 export const U8: IntType = Object.freeze({ width: 1, signed: false });
 export const U16: IntType = Object.freeze({ width: 2, signed: false });
 export const S16: IntType = Object.freeze({ width: 2, signed: true });
-export const U32: IntType = Object.freeze({ width: 4, signed: false });
-export const S32: IntType = Object.freeze({ width: 4, signed: true });
+const U32: IntType = Object.freeze({ width: 4, signed: false });
+const S32: IntType = Object.freeze({ width: 4, signed: true });
 
 /** The value a set operation sends after the subtag. */
-export type SetValue = IntType | 'latin1Text';
+type SetValue = IntType | 'latin1Text';
 
 /** How a response's value (the bytes after the subtag) is decoded. */
 export type ResponseValue =
@@ -36,7 +36,7 @@ export type ResponseValue =
   /** Unsigned 32-bit, logged, no field. */
   | 'logged';
 
-export type SourceId = 1 | 2 | 3 | 4;
+type SourceId = 1 | 2 | 3 | 4;
 
 export interface AttributeRow {
   /** Source table the response handler is registered in. */
@@ -71,21 +71,7 @@ export const SOURCE_DORRIK = 4;
 /** The source of every packet until a source header names another; taken as the controller. */
 export const SOURCE_DEFAULT = 255;
 
-export const commTagVersion = 1;
-export const commTagMacAddress = 2;
-export const commTagString = 3;
 export const commTagCommand = 5;
-export const commTagFactoryReset = 11;
-export const commTagTimeMS = 13;
-export const commTagFlags = 16;
-export const commTagVoltage = 17;
-export const commTagCurrent = 19;
-export const commTagSlope = 20;
-export const commTagPercent = 21;
-export const commTagLis2dh = 24;
-export const commTagCount = 26;
-export const commTagDegree = 28;
-export const commTagFeature = 35;
 
 // One row per line, so the table reads as a table.
 // prettier-ignore
@@ -129,7 +115,7 @@ export const commCatalogue = [
   { source: 4, tagName: 'commTagVersion', tag: 1, name: 'commDorrikVersionApplication', subtag: 1, response: 'version', minLength: 3, field: 'dorrikVersion', then: 'dorrikLastSeen' },
 ] as const satisfies readonly AttributeRow[];
 
-export type CatalogueRow = (typeof commCatalogue)[number];
+type CatalogueRow = (typeof commCatalogue)[number];
 export type GetOperationName = Extract<CatalogueRow, { get: string }>['get'];
 export type NumberSetOperationName = Extract<CatalogueRow, { set: string; setValue: IntType }>['set'];
 

@@ -3,13 +3,11 @@
 export type CommandWord = number;
 
 /** Reads an attribute. */
-export const COMMAND_CLASS_GET = 3;
+const COMMAND_CLASS_GET = 3;
 /** Writes an attribute or gives a command. */
-export const COMMAND_CLASS_SET = 2;
-/** Framing words (padding, source header, route header). */
-export const COMMAND_CLASS_FRAMING = 0;
+const COMMAND_CLASS_SET = 2;
 
-export function encodeCommandWord(commandClass: number, tag: number): CommandWord {
+function encodeCommandWord(commandClass: number, tag: number): CommandWord {
   return ((commandClass << 14) & 0xc000) | (tag & 0x3fff);
 }
 

@@ -24,13 +24,13 @@ export const commPadding = 0x0000;
 export const commSourceHeader = 0x0006;
 
 /** Routes the request after it; sent batched, right before a version request. */
-export const commRouteHeader = Object.freeze({
+const commRouteHeader = Object.freeze({
   word: 0x0007,
   length: 8,
   payload: Object.freeze([0, 0, 0, 0, 0, 0, 0, 0]) as readonly number[],
 });
 
-export const COMM_WRITE_TIMEOUT_MS = 10000;
+const COMM_WRITE_TIMEOUT_MS = 10000;
 
 /**
  * Appends one record to the active session's pending buffer and, unless

@@ -118,7 +118,7 @@ export const useKv20Defaults = defineStore('kv20Defaults', {
 export type DefaultsRegion = 'US' | 'AU';
 
 /** Each pause of the factory-defaults push. */
-export const FACTORY_DEFAULTS_PAUSE_MS = 500;
+const FACTORY_DEFAULTS_PAUSE_MS = 500;
 
 function pause(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, FACTORY_DEFAULTS_PAUSE_MS));

@@ -37,7 +37,7 @@ export function dispatchCommRecord(
   trace?.ignore(`no entry for tag ${tag}`);
 }
 
-export function hexText(bytes: Uint8Array): string {
+function hexText(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i++) {
     if (i > 0) out += ' ';

@@ -23,7 +23,7 @@ export function intRange(type: IntType): { min: number; max: number } {
 }
 
 /** The value big-endian in the type's width; two's complement for negative numbers. */
-export function intBytes(value: number, type: IntType): number[] {
+function intBytes(value: number, type: IntType): number[] {
   const out: number[] = [];
   let v = value < 0 ? value + 2 ** (type.width * 8) : value;
   for (let i = 0; i < type.width; i++) {
@@ -139,7 +139,7 @@ export const {
 export const FRIENDLY_NAME_MAX_BYTES = 254;
 
 /** Bytes of a rename write besides the name: command word, length, subtag, end marker. */
-export const FRIENDLY_NAME_WRITE_OVERHEAD = 6;
+const FRIENDLY_NAME_WRITE_OVERHEAD = 6;
 
 /**
  * The longest name, in characters, that one write on the link COMM runs on

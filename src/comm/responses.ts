@@ -19,7 +19,7 @@ export type ResponseHandler = (
   trace?: RecordTrace,
 ) => void;
 
-export function readInt(stream: ByteStream, type: IntType): number {
+function readInt(stream: ByteStream, type: IntType): number {
   switch (type.width) {
     case 1: {
       const v = stream.readU8();

@@ -54,23 +54,23 @@ export const FULL_POLL_DELAY_MS = 500;
 
 // ------------------------------------------------------------ commands
 
-export const commKV20CommandStop = 0;
-export const commKV20CommandExtend = 1;
-export const commKV20CommandRetract = 2;
-export const commKV20CommandNudgeExtend = 6;
-export const commKV20CommandNudgeRetract = 7;
-export const commKV20CommandPopTopEnable = 26;
-export const commKV20CommandPopTopDisable = 27;
-export const commKV20CommandLedRollupEnable = 29;
-export const commKV20CommandLedRollupDisable = 30;
-export const commKV20CommandIgnoreLostMotion = 31;
-export const commKV20CommandObeyLostMotion = 32;
-export const commKV20CommandForgetZentil = 33;
-export const commKV20CommandForgetPalvo = 34;
-export const commKV20CommandForgetDorrik = 35;
-export const commKV20CommandEnterPairing = 36;
-export const commKV20CommandLimitSwitchEnable = 37;
-export const commKV20CommandLimitSwitchDisable = 38;
+const commKV20CommandStop = 0;
+const commKV20CommandExtend = 1;
+const commKV20CommandRetract = 2;
+const commKV20CommandNudgeExtend = 6;
+const commKV20CommandNudgeRetract = 7;
+const commKV20CommandPopTopEnable = 26;
+const commKV20CommandPopTopDisable = 27;
+const commKV20CommandLedRollupEnable = 29;
+const commKV20CommandLedRollupDisable = 30;
+const commKV20CommandIgnoreLostMotion = 31;
+const commKV20CommandObeyLostMotion = 32;
+const commKV20CommandForgetZentil = 33;
+const commKV20CommandForgetPalvo = 34;
+const commKV20CommandForgetDorrik = 35;
+const commKV20CommandEnterPairing = 36;
+const commKV20CommandLimitSwitchEnable = 37;
+const commKV20CommandLimitSwitchDisable = 38;
 
 /** The app's motion codes: 0 stop, 1 extend, 2 retract, 3 nudge out, 4 nudge in. */
 export const AWNING_COMMAND_STOP = 0;
@@ -88,7 +88,7 @@ const awningCommandBytes: readonly number[] = [
 ];
 
 /** One command record of the command tag. */
-export function sendCommand(commandByte: number): Promise<void> {
+function sendCommand(commandByte: number): Promise<void> {
   return writeCommRecord(setCommandWord(commTagCommand), 1, [commandByte]);
 }
 

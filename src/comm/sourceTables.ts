@@ -29,10 +29,10 @@ function buildSourceTable(id: number): SourceTable {
   return Object.freeze({ id, tagInfo: Object.freeze(tagInfo) });
 }
 
-export const commKV20 = buildSourceTable(SOURCE_KV20);
-export const commZENTIL = buildSourceTable(SOURCE_ZENTIL);
-export const commPALVO = buildSourceTable(SOURCE_PALVO);
-export const commDORRIK = buildSourceTable(SOURCE_DORRIK);
+const commKV20 = buildSourceTable(SOURCE_KV20);
+const commZENTIL = buildSourceTable(SOURCE_ZENTIL);
+const commPALVO = buildSourceTable(SOURCE_PALVO);
+const commDORRIK = buildSourceTable(SOURCE_DORRIK);
 
 export const commSourceTables: readonly SourceTable[] = Object.freeze([
   commZENTIL,

@@ -9,8 +9,6 @@ import { awningFieldWriter } from './fieldWrite';
 import { requestLedBrightness } from './requests';
 import { activeCommSession } from './session';
 
-export { isPairedAddress } from '../stores/awning';
-
 /** Shortest flags response: subtag and two 32-bit words. */
 const FLAGS_MIN_LENGTH = 9;
 

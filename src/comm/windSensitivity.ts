@@ -5,8 +5,6 @@ export const windTransientThresholds: readonly number[] = Object.freeze([100, 93
 export const windTransientsToWindy: readonly number[] = Object.freeze([5, 5, 5, 5, 5, 5, 5]);
 export const windGustThresholds: readonly number[] = Object.freeze([590, 590, 590, 590, 590, 590, 590]);
 
-export const WIND_SENSITIVITY_LEVELS = windTransientThresholds.length;
-
 /**
  * The sensitivity level (1 to 7) of a transient threshold: its position in
  * the presets, or for a value set by hand the nearest preset, ties going to

@@ -20,10 +20,10 @@ import { encodeBase64 } from '../platform/base64';
 import { untilAborted, within } from '../platform/async';
 import { HttpTimeoutError } from '../platform/httpError';
 import type { FirmwareRegion } from '../stores/awning';
-import { compareVersions, parseVersion, type SemVer } from './version';
+import { compareVersions, parseVersion } from './version';
 
 /** After a failed download the update window stays up this long with the error line. */
-export const DOWNLOAD_FAILURE_CLOSE_MS = 2000;
+const DOWNLOAD_FAILURE_CLOSE_MS = 2000;
 /**
  * The whole download of a package (at most 4 MiB): about three minutes is
  * enough for it on a slow mobile link; a body that trickles slower has failed.
@@ -50,10 +50,10 @@ export const CATALOGUE_TEXTS = Object.freeze({
     'Could not check for updates: the firmware catalogue has no usable firmware for this awning.',
 });
 
-export { compareVersions, parseVersion, type SemVer };
+export { compareVersions, parseVersion };
 
 /** The catalogue document of an awning's firmware variant; undefined when none applies. */
-export function firmwareDocumentFor(
+function firmwareDocumentFor(
   applicationVersion: string,
   ledEnabled: number | undefined,
 ): FirmwareDocumentId | undefined {
@@ -145,7 +145,7 @@ export async function checkForFirmwareUpdate(): Promise<void> {
  * Downloads the package, keeps it in the cache directory and yields it. A
  * package made for another region than `awningRegion` is refused.
  */
-export async function downloadFirmware(url: string, awningRegion?: FirmwareRegion): Promise<Uint8Array> {
+async function downloadFirmware(url: string, awningRegion?: FirmwareRegion): Promise<Uint8Array> {
   const status = useFirmwareStatus();
   try {
     status.updateFirmwareStatusLog(CATALOGUE_TEXTS.downloading);

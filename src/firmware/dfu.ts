@@ -22,22 +22,9 @@ import { DfuProcedure, type DfuProcedureDeps } from './procedure';
 import { BOOTLOADER_LOCAL_NAME, progressLine, type DfuProgress } from './progress';
 import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
 
-export { bootloaderServiceIds, BOOTLOADER_LOCAL_NAME };
-export {
-  DFU_LINES,
-  dfuWindow,
-  type BootloaderCandidate,
-  type DfuFailure,
-  type DfuProgress,
-} from './progress';
-export {
-  DFU_CHOOSE_LIMIT_MS,
-  DFU_CONNECT_RETRY_LIMIT,
-  DFU_GIVE_UP_DELAY_MS,
-  DFU_SCAN_WINDOW_MS,
-  DFU_WIDE_SEARCH_MS,
-  entryWordBytes,
-} from './procedure';
+export { bootloaderServiceIds };
+export { DFU_LINES, dfuWindow, type DfuProgress } from './progress';
+export { DFU_CHOOSE_LIMIT_MS, DFU_GIVE_UP_DELAY_MS, DFU_SCAN_WINDOW_MS } from './procedure';
 
 /** Shows a step of the update in the `firmwareStatus` store. */
 export function showDfuProgress(progress: DfuProgress): void {
@@ -53,7 +40,7 @@ export function showDfuProgress(progress: DfuProgress): void {
 }
 
 /** Pause before the connection machine, given up, is asked to connect again. */
-export const VERSION_RECONNECT_PAUSE_MS = 1000;
+const VERSION_RECONNECT_PAUSE_MS = 1000;
 
 /**
  * Connects to the restarted controller through the connection machine and
@@ -148,7 +135,7 @@ export function dfuProcedure(given?: DfuProcedure): DfuProcedure {
 }
 
 /** The last path component of a picked file's name; never a directory or parent reference. */
-export function plainFileName(name: string): string {
+function plainFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const last = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return last === '' || last === '.' || last === '..' ? 'package.zip' : last;

@@ -20,8 +20,8 @@ export class FirmwarePackageError extends Error {
 }
 
 /** The parts a package may hold, in the order the DFU service installs them. */
-export const PACKAGE_PARTS = ['softdevice_bootloader', 'softdevice', 'bootloader', 'application'] as const;
-export type PackagePart = (typeof PACKAGE_PARTS)[number];
+const PACKAGE_PARTS = ['softdevice_bootloader', 'softdevice', 'bootloader', 'application'] as const;
+type PackagePart = (typeof PACKAGE_PARTS)[number];
 
 export interface PackageImage {
   part: PackagePart;
@@ -259,11 +259,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Fails unless the bytes are a firmware package. */
-export function checkFirmwarePackage(bytes: Uint8Array): void {
-  readFirmwarePackage(bytes);
-}
-
 // ------------------------------------------------------------------ hardware region
 
 /**
@@ -276,7 +271,7 @@ const INIT_FORMAT = 1;
 const INIT_PACKET_BYTES = 13 + 32;
 
 /** The hardware region an init packet is made for; undefined for a packet that does not tell. */
-export function initPacketRegion(dat: Uint8Array): FirmwareRegion | undefined {
+function initPacketRegion(dat: Uint8Array): FirmwareRegion | undefined {
   if (dat.length !== INIT_PACKET_BYTES || INIT_MAGIC.some((b, i) => dat[i] !== b) || dat[4] !== INIT_FORMAT)
     return undefined;
   return ((dat[5] ?? 0) & 1) === 1 ? 'AU' : 'US';
@@ -308,7 +303,7 @@ export function checkPackageRegion(
   if (other !== undefined && awning !== undefined) throw new PackageRegionError(other, awning);
 }
 
-export class PackageRegionError extends FirmwarePackageError {
+class PackageRegionError extends FirmwarePackageError {
   constructor(
     readonly packageRegion: FirmwareRegion,
     readonly awningRegion: FirmwareRegion,

@@ -32,21 +32,21 @@ import {
   type DfuProgress,
 } from './progress';
 import { dfuErrorText, type DfuClient, type DfuClientError, type DfuClientEvent } from './dfuClient';
-import { bootloaderServiceIds, SECURE_DFU_SERVICE } from './services';
+import { bootloaderServiceIds } from './services';
 
 export const DFU_SCAN_WINDOW_MS = 2000;
 /** The wide search lasts three scan windows. */
-export const DFU_WIDE_SEARCH_MS = 3 * DFU_SCAN_WINDOW_MS;
+const DFU_WIDE_SEARCH_MS = 3 * DFU_SCAN_WINDOW_MS;
 /** How long a failure stays on screen before the update window closes. */
 export const DFU_GIVE_UP_DELAY_MS = 3000;
 /** How long the update waits for the person to pick the bootloader in the device chooser. */
 export const DFU_CHOOSE_LIMIT_MS = 120_000;
 /** Retries after the first bootloader connection attempt; every lost link counts as one. */
-export const DFU_CONNECT_RETRY_LIMIT = 5;
+const DFU_CONNECT_RETRY_LIMIT = 5;
 /** The connection machine has let the controller go by then, or the search starts regardless. */
-export const DFU_RELEASE_LIMIT_MS = 10_000;
+const DFU_RELEASE_LIMIT_MS = 10_000;
 /** A bootloader connection attempt that has not settled by then counts as failed. */
-export const DFU_CONNECT_LIMIT_MS = 10_000;
+const DFU_CONNECT_LIMIT_MS = 10_000;
 /** A transfer from which the DFU service reports nothing for this long has failed. */
 export const DFU_SILENCE_LIMIT_MS = 60_000;
 /**
@@ -64,7 +64,7 @@ const MAC_ADDRESS = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
  * hides addresses behind ids of its own, those change across the restart and
  * only the first is known, for what it is worth.
  */
-export function bootloaderIds(deviceId: string): string[] {
+function bootloaderIds(deviceId: string): string[] {
   if (!MAC_ADDRESS.test(deviceId)) return [deviceId];
   const bytes = deviceId.split(':');
   const last = bytes.pop() ?? '00';
@@ -76,18 +76,18 @@ export function bootloaderIds(deviceId: string): string[] {
 const sameId = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** The four bytes of the entry word, least significant first. */
-export function entryWordBytes(word: number): Uint8Array {
+function entryWordBytes(word: number): Uint8Array {
   return Uint8Array.of(word & 0xff, (word >>> 8) & 0xff, (word >>> 16) & 0xff, (word >>> 24) & 0xff);
 }
 
-export interface DfuLog {
+interface DfuLog {
   log(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
 }
 
 /** The connection machine, as far as the update needs it. */
-export interface ConnectionHandle {
+interface ConnectionHandle {
   /** Sends `DISCONNECT` for the update: the machine lets the controller go and stays idle. */
   releaseForDfu(): void;
   isIdle(): boolean;
@@ -149,7 +149,7 @@ interface HeardCandidate extends BootloaderCandidate {
   heard: number;
 }
 
-export type DfuMachineEvent =
+type DfuMachineEvent =
   | {
       type: 'START';
       deviceId: string;
@@ -245,7 +245,7 @@ function meaningOf(error: DfuClientError): ErrorMeaning {
 }
 
 /** How a failed transfer ends the update. */
-export function transferFailure(error: DfuClientError): DfuFailure {
+function transferFailure(error: DfuClientError): DfuFailure {
   return { kind: 'transfer', reason: dfuErrorText(error) };
 }
 
@@ -253,7 +253,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function createDfuMachine(deps: DfuProcedureDeps) {
+function createDfuMachine(deps: DfuProcedureDeps) {
   const { log } = deps;
   const release = (deviceId: string | undefined) => {
     if (deviceId === undefined) return;
@@ -812,11 +812,10 @@ export function createDfuMachine(deps: DfuProcedureDeps) {
   }
 }
 
-export { SECURE_DFU_SERVICE };
 export type DfuMachine = ReturnType<typeof createDfuMachine>;
 
 /** What the running update has reached. */
-export interface DfuProcedureState {
+interface DfuProcedureState {
   /** The client has reported progress of the current transfer. */
   readonly transferRunning: boolean;
   /** Failed or lost bootloader connections of the running update. */

@@ -69,8 +69,6 @@ export type DfuFailure =
   /** The DFU service failed or the target refused the package. */
   | { kind: 'transfer'; reason: string };
 
-export type DfuFailureKind = DfuFailure['kind'];
-
 /** A controller heard in its bootloader, as the person is asked to pick among them. */
 export interface BootloaderCandidate {
   deviceId: string;
@@ -102,7 +100,7 @@ export type DfuProgress =
   /** The update is over and its window closes. */
   | { step: 'ended' };
 
-export function failureLine(failure: DfuFailure): string {
+function failureLine(failure: DfuFailure): string {
   switch (failure.kind) {
     case 'invalidConfiguration':
       return DFU_LINES.invalidConfiguration;

@@ -27,7 +27,7 @@ import { errorText, readFirmwarePackage } from './package';
 import { crc32 } from './crc32';
 import { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE } from './services';
 
-export { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET, SECURE_DFU_SERVICE };
+export { SECURE_DFU_CONTROL_POINT, SECURE_DFU_PACKET };
 
 const OP_CREATE = 0x01;
 const OP_SET_PRN = 0x02;
@@ -74,8 +74,6 @@ const EXTENDED_TEXT: Record<number, string> = {
   0x0d: 'insufficient space',
 };
 
-export { crc32 };
-
 /** With receipts on, packets queued beyond the last receipt: this many receipts' worth. */
 const RECEIPT_WINDOW = 4;
 /** How often the watchdog looks, ms. */
@@ -99,7 +97,7 @@ export interface SecureDfuOptions {
 }
 
 /** Packets between two receipts where a write without response settles before the stack has taken it. */
-export const PACED_RECEIPT_INTERVAL = 12;
+const PACED_RECEIPT_INTERVAL = 12;
 
 /**
  * The options for the central: receipts pace the transfer where writes

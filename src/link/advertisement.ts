@@ -67,7 +67,7 @@ export function flagsText(byte: number): string {
 const TRIMMED = (code: number) => (code >= 9 && code <= 13) || code === 32 || code === 160;
 
 /** ISO 8859-1: each byte is the character of that code. White space is trimmed; zero bytes stay. */
-export function latin1Name(bytes: Uint8Array): string {
+function latin1Name(bytes: Uint8Array): string {
   let start = 0;
   let end = bytes.length;
   while (start < end && TRIMMED(bytes[start] as number)) start++;

@@ -14,7 +14,7 @@ import {
 import { useDeviceList } from './deviceList';
 
 /** Whether the device is offered in the list of available awnings. */
-export function isListable(device: DiscoveredDevice, techMode: boolean): boolean {
+function isListable(device: DiscoveredDevice, techMode: boolean): boolean {
   const typeListed = device.type === CONTROLLER_LOCAL_NAME || (techMode && device.type === DFU_LOCAL_NAME);
   return typeListed && (techMode || device.flags[2] === '1');
 }

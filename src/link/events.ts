@@ -32,7 +32,7 @@ export type BleEvent =
 
 export type BleEventType = BleEvent['type'];
 
-export const BLE_EVENT_TYPES: readonly BleEventType[] = [
+const BLE_EVENT_TYPES: readonly BleEventType[] = [
   'SCAN',
   'CONNECT',
   'DISCONNECT',

@@ -161,5 +161,3 @@ export function createBleMachine(deps: LinkDeps) {
     },
   });
 }
-
-export type BleMachine = ReturnType<typeof createBleMachine>;

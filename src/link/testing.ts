@@ -7,7 +7,7 @@ import type { ScanResult } from '../platform/types';
 import type { LinkDeps } from './services';
 
 /** The devices in range of a fake link (A is the awning "Front"); they do not advertise by themselves. */
-export const FAKE_LINK_DEVICES = ['A', 'B'] as const;
+const FAKE_LINK_DEVICES = ['A', 'B'] as const;
 
 export interface FakeLink {
   deps: LinkDeps;

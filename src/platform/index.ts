@@ -16,4 +16,3 @@ export function platform(): Platform {
 }
 
 export { BleError, bleErrorKind } from './bleError';
-export { PositionError, type PositionErrorKind } from './positionError';

@@ -6,17 +6,17 @@
 // beside it.
 import type { Unsubscribe } from './types';
 
-export const KIT_OVERLAY_BACK_PRIORITY = 100;
+const KIT_OVERLAY_BACK_PRIORITY = 100;
 /** Above the kit's overlays: sees every press first. */
-export const HOLD_BACK_PRIORITY = KIT_OVERLAY_BACK_PRIORITY + 1;
+const HOLD_BACK_PRIORITY = KIT_OVERLAY_BACK_PRIORITY + 1;
 /** Below everything the kit registers: a press that nothing else took. */
-export const LAST_BACK_PRIORITY = -1;
+const LAST_BACK_PRIORITY = -1;
 
 interface BackButtonDetail {
   register(priority: number, handler: (passOn: () => void) => void): void;
 }
 
-export function onKitBackButton(
+function onKitBackButton(
   priority: number,
   handler: (passOn: () => void) => void,
   doc: Document = document,

@@ -202,7 +202,7 @@ const REASONS: readonly Reason[] = [
 const LIGHT_SWITCH_OFF = 'Awning Light Switch Off';
 const FULLY_EXTENDED = 'Fully extended: hold to bump';
 const EXTEND_TO_BUMP = 'Fully extend to bump';
-export const DID_NOT_MOVE = 'The awning did not start moving.';
+const DID_NOT_MOVE = 'The awning did not start moving.';
 
 /** Lines that only say where things stand; every other line is a reason the person should see. */
 const PLAIN_LINES = new Set([

@@ -2,7 +2,7 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 
 /** How long a toggle keeps the user's choice while the controller's status flag disagrees. */
-export const TOGGLE_SETTLE_MS = 12_000;
+const TOGGLE_SETTLE_MS = 12_000;
 
 export interface FlagToggle {
   /** What the toggle shows. */

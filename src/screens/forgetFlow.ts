@@ -18,7 +18,7 @@ function awningName(awning: Awning): string {
 }
 
 /** The confirmation's header and message for forgetting `peripheral` on `awning`. */
-export function forgetQuestion(peripheral: Peripheral, awning: Awning): { header: string; message: string } {
+function forgetQuestion(peripheral: Peripheral, awning: Awning): { header: string; message: string } {
   const kind = KIND[peripheral];
   return {
     header: `Forget the ${peripheral} ${kind}?`,

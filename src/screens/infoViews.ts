@@ -1,7 +1,7 @@
 // What the about and peripherals pages show of an awning record.
 import { isPairedAddress, type Awning, type SystemFlagField } from '../stores/awning';
 
-export const PLACEHOLDER = '- - -';
+const PLACEHOLDER = '- - -';
 
 /** A received value as text; only a missing value or an empty text is "not received". */
 export function shown(value: unknown): string {
@@ -67,7 +67,7 @@ export function flagRows(
   ).map(([label, field]) => ({ label, on: record?.[field] === true }));
 }
 
-export type PeripheralPicture = 'motion-sensor' | 'remote' | 'wall-switch';
+type PeripheralPicture = 'motion-sensor' | 'remote' | 'wall-switch';
 
 export interface PeripheralRow {
   name: string;

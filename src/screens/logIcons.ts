@@ -2,7 +2,7 @@
 import { closeCircle, informationCircle } from 'ionicons/icons';
 import type { LogEntry, LogLevel } from '../stores/appLog';
 
-export type StatusKind = 'error' | 'warning' | 'event';
+type StatusKind = 'error' | 'warning' | 'event';
 
 export interface StatusRow {
   key: number;

@@ -6,7 +6,7 @@ import { overlays } from './overlayHost';
 import './undoToast.css';
 
 /** How long the undo is offered, ms. */
-export const UNDO_MS = 8000;
+const UNDO_MS = 8000;
 
 /** What is needed to put a removed awning back as it was. */
 export interface Removal {

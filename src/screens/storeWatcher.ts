@@ -6,7 +6,7 @@ import { isPairedAddress, type Awning } from '../stores/awning';
 
 type Addresses = [zentil: string | undefined, palvo: string | undefined, dorrik: string | undefined];
 
-export interface StoreWatcherMemory {
+interface StoreWatcherMemory {
   /** Awning id → the lost-sensor text shown for it in this run. */
   lostSensorShown: Map<string, string>;
   /** Awning id → the three peripheral addresses last remembered. */
@@ -23,7 +23,7 @@ function addressesOf(a: Awning): Addresses {
 }
 
 /** Checks one state of the current awning; `alert` shows a text with the default header. */
-export function watchAwning(
+function watchAwning(
   memory: StoreWatcherMemory,
   awning: Awning,
   hasZentil: boolean,

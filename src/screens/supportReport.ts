@@ -57,7 +57,7 @@ function safeText(text: string): string {
 }
 
 /** "2025-06-01 10:00:00.123 UTC". */
-export function reportTime(time: number | Date): string {
+function reportTime(time: number | Date): string {
   const d = typeof time === 'number' ? new Date(time) : time;
   if (Number.isNaN(d.getTime())) return '(not a time)';
   return d.toISOString().replace('T', ' ').replace('Z', ' UTC');

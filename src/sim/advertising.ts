@@ -6,7 +6,7 @@ export const COMPANY_SOLVANTA = 1356;
 /** Flags byte bit: the controller offers itself to phones that look for new awnings. */
 export const ADVERT_OFFERED = 0x04;
 /** Longest name the controller puts into its manufacturer data. */
-export const ADVERTISED_NAME_MAX = 23;
+const ADVERTISED_NAME_MAX = 23;
 
 function structure(type: number, data: ArrayLike<number>): number[] {
   return [data.length + 1, type, ...Array.from(data)];

@@ -138,7 +138,7 @@ export const FLAG_BITS = {
   limitSwitchDetectionEnabled: 28,
 } as const;
 
-export type FlagName = keyof typeof FLAG_BITS;
+type FlagName = keyof typeof FLAG_BITS;
 export type Flags = Record<FlagName, boolean>;
 
 export function flagsWord(flags: Flags): number {

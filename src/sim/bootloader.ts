@@ -12,13 +12,13 @@ import type { Advertisement, CharacteristicProperty, GattSession } from './perip
 
 export const BOOTLOADER_SERVICE = '71dc0001-9247-11e7-abc4-cec278b6b50a';
 export const BOOTLOADER_CHARACTERISTIC = '71dc0002-9247-11e7-abc4-cec278b6b50a';
-export const BOOTLOADER_LOCAL_NAME = 'SolvantaDFU';
+const BOOTLOADER_LOCAL_NAME = 'SolvantaDFU';
 /** The entry word the controller firmware of these builds accepts. */
 export const DEFAULT_BOOTLOADER_ENTRY_WORD = 0xb00710ad;
 /** From the entry word to the restart, when the phone keeps the link that long, ms. */
-export const BOOTLOADER_RESTART_DELAY_MS = 1000;
+const BOOTLOADER_RESTART_DELAY_MS = 1000;
 /** From the last execute of a valid image to the restart into it, ms (the answer goes out first). */
-export const ACTIVATION_DELAY_MS = 100;
+const ACTIVATION_DELAY_MS = 100;
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 

@@ -8,11 +8,11 @@ import type { VirtualWorld } from './world';
 /** From a connect call to the link being up, ms (spread by the world's randomness). */
 export const CONNECT_LATENCY_MS = { min: 60, max: 220 };
 /** A device that does not answer a connect request fails it after this long, ms. */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 /** A link whose device went silent is declared lost after this long, ms. */
-export const SUPERVISION_TIMEOUT_MS = 4000;
+const SUPERVISION_TIMEOUT_MS = 4000;
 /** The system's Bluetooth switch turning on after `requestEnable`, ms. */
-export const ENABLE_DELAY_MS = 400;
+const ENABLE_DELAY_MS = 400;
 
 interface Link {
   connection: Connection;

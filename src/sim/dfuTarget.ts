@@ -17,7 +17,7 @@ export const DFU_SERVICE = '0000fe59-0000-1000-8000-00805f9b34fb';
 export const DFU_CONTROL_POINT = '8ec90001-f315-4f60-9fb8-838830daea50';
 export const DFU_PACKET = '8ec90002-f315-4f60-9fb8-838830daea50';
 
-export const OP = {
+const OP = {
   create: 0x01,
   setPrn: 0x02,
   calculateChecksum: 0x03,
@@ -26,7 +26,7 @@ export const OP = {
   response: 0x60,
 } as const;
 
-export const RESULT = {
+const RESULT = {
   invalid: 0x00,
   success: 0x01,
   opCodeNotSupported: 0x02,
@@ -39,7 +39,7 @@ export const RESULT = {
   extendedError: 0x0b,
 } as const;
 
-export const EXTENDED_ERROR = {
+const EXTENDED_ERROR = {
   wrongCommandFormat: 0x02,
   initCommandInvalid: 0x04,
   hwVersionFailure: 0x06,
@@ -49,10 +49,10 @@ export const EXTENDED_ERROR = {
 
 export const OBJECT_COMMAND = 0x01;
 export const OBJECT_DATA = 0x02;
-export const COMMAND_OBJECT_MAX = 256;
+const COMMAND_OBJECT_MAX = 256;
 export const DATA_OBJECT_MAX = 4096;
 /** Room for an application image. */
-export const IMAGE_SPACE = 256 * 1024;
+const IMAGE_SPACE = 256 * 1024;
 
 // ------------------------------------------------------------------ CRC32 (IEEE 802.3)
 

@@ -16,7 +16,7 @@ export interface VirtualFirmware {
 }
 
 /** The application image: deterministic bytes for a variant and version. */
-export function firmwareImage(f: VirtualFirmware): Uint8Array {
+function firmwareImage(f: VirtualFirmware): Uint8Array {
   const [major, minor, patch] = f.version;
   const random = new SeededRandom(
     1 + major * 65536 + minor * 256 + patch + (f.region === 'AU' ? 7 : 0) + (f.led ? 13 : 0),
@@ -29,7 +29,7 @@ export function firmwareImage(f: VirtualFirmware): Uint8Array {
 }
 
 export const PACKAGE_BIN = 'kv20_application.bin';
-export const PACKAGE_DAT = 'kv20_application.dat';
+const PACKAGE_DAT = 'kv20_application.dat';
 
 /** The zip package of a virtual firmware. */
 export function buildFirmwarePackage(f: VirtualFirmware): Uint8Array {

@@ -87,12 +87,12 @@ export const PERIPHERAL_PAIRING_DELAY_MS = 1500;
 /** Windy stays reported this long after the last motion above the transient threshold. */
 export const WINDY_HOLD_MS = 60000;
 /** Transients older than this no longer count towards windy. */
-export const TRANSIENT_WINDOW_MS = 10000;
-export const MOTOR_TICK_MS = 100;
+const TRANSIENT_WINDOW_MS = 10000;
+const MOTOR_TICK_MS = 100;
 /** Fraction of travel from which the awning counts as fully extended (nudging in stays within it). */
-export const FULLY_EXTENDED_FROM = 0.9;
+const FULLY_EXTENDED_FROM = 0.9;
 /** How far a pop-top awning stays open when retracting. */
-export const POP_TOP_MIN_EXTEND = 0.1;
+const POP_TOP_MIN_EXTEND = 0.1;
 const MOTION_EVENTS_PER_GUST = 8;
 const MOTION_EVENT_SPACING_MS = 250;
 const UNPAIRED = [0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
@@ -895,6 +895,6 @@ export class Kv20Controller implements VirtualDevice {
   }
 }
 
-export function versionBytes([major, minor, patch]: Version): number[] {
+function versionBytes([major, minor, patch]: Version): number[] {
   return [((major & 0x0f) << 4) | (minor & 0x0f), patch & 0xff];
 }

@@ -12,10 +12,10 @@ export const COMM_RX = '02060002-50e1-405f-bab0-6bb582b4d96e';
 /** Answers, controller to phone (notify). */
 export const COMM_TX = '02060003-50e1-405f-bab0-6bb582b4d96e';
 
-export const WORD_PADDING = 0x0000;
-export const WORD_SOURCE_HEADER = 0x0006;
-export const WORD_ROUTE_HEADER = 0x0007;
-export const WORD_END_MARKER = 0xffff;
+const WORD_PADDING = 0x0000;
+const WORD_SOURCE_HEADER = 0x0006;
+const WORD_ROUTE_HEADER = 0x0007;
+const WORD_END_MARKER = 0xffff;
 
 export const CLASS_GET = 3;
 export const CLASS_SET = 2;
@@ -23,10 +23,9 @@ export const CLASS_SET = 2;
 /** Sources named in a source header. */
 export const SOURCE_ZENTIL = 1;
 export const SOURCE_PALVO = 2;
-export const SOURCE_KV20 = 3;
 export const SOURCE_DORRIK = 4;
 
-export interface RequestRecord {
+interface RequestRecord {
   word: number;
   /** Bits 15–14 of the word. */
   cls: number;
@@ -86,7 +85,7 @@ export const SOURCE_HEADER_BYTES = 5;
 export const RECORD_OVERHEAD_BYTES = 4;
 
 /** A packet: optional source header, the records, the end marker. */
-export function encodePacket(records: readonly Uint8Array[], source?: number): Uint8Array {
+function encodePacket(records: readonly Uint8Array[], source?: number): Uint8Array {
   const head =
     source === undefined ? [] : [0x00, WORD_SOURCE_HEADER, 2, (source >>> 8) & 0xff, source & 0xff];
   const size = head.length + records.reduce((n, r) => n + r.length, 0) + 2;

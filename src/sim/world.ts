@@ -35,7 +35,7 @@ export interface WorldStorage {
 }
 
 /** A record from untrusted data; undefined unless it is whole and of this version. */
-export function parseWorldRecord(value: unknown): WorldRecord | undefined {
+function parseWorldRecord(value: unknown): WorldRecord | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Partial<Record<keyof WorldRecord, unknown>>;
   if (v.format !== WORLD_RECORD_FORMAT || v.version !== WORLD_RECORD_VERSION) return undefined;

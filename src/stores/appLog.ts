@@ -12,7 +12,7 @@ export interface LogEntry {
   text: string;
 }
 
-export const STATUS_LOG_LIMIT = 500;
+const STATUS_LOG_LIMIT = 500;
 
 /** Lines of the status log, oldest first. */
 export const statusLog: LogEntry[] = shallowReactive([]);

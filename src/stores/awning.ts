@@ -35,10 +35,10 @@ export const SYSTEM_FLAG_FIELDS = [
 
 export type SystemFlagField = (typeof SYSTEM_FLAG_FIELDS)[number];
 
-export type SystemFlags = { [K in SystemFlagField]?: boolean };
+type SystemFlags = { [K in SystemFlagField]?: boolean };
 
 /** Identity and discovery fields, set from advertisements. */
-export interface AwningIdentity {
+interface AwningIdentity {
   /** BLE device id of the controller: the record's key everywhere. */
   id: string;
   /** Device name shown as the card subtitle; only a restored record carries it. */
@@ -120,7 +120,7 @@ export const LINK_LIVE_FIELDS = [
 ] as const satisfies readonly AwningField[];
 
 /** The members of a record that survive a restart. */
-export const PERSISTED_AWNING_MEMBERS = ['id', 'friendlyName', 'inDFU', 'name'] as const;
+const PERSISTED_AWNING_MEMBERS = ['id', 'friendlyName', 'inDFU', 'name'] as const;
 
 export type PersistedAwning = Pick<Awning, (typeof PERSISTED_AWNING_MEMBERS)[number]>;
 

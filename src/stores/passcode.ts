@@ -101,7 +101,7 @@ interface StoredHash {
  * damaged or tampered record (an unlock could otherwise take minutes and
  * gigabytes).
  */
-export function acceptedCost(cost: ScryptParams): boolean {
+function acceptedCost(cost: ScryptParams): boolean {
   const own = params;
   const { N, r, p } = cost;
   return (

@@ -18,12 +18,12 @@ import type { Pinia, PiniaPluginContext, StateTree } from 'pinia';
 import { within } from '../platform/async';
 import type { LegacyStorage, Lifecycle, Preferences } from '../platform/types';
 
-export interface PersistSerializer {
+interface PersistSerializer {
   serialize(kept: Record<string, unknown>): string;
   deserialize(text: string): unknown;
 }
 
-export type Warn = (message: string) => void;
+type Warn = (message: string) => void;
 
 export interface PersistDeclaration {
   /** Key of the record in the preferences store. */

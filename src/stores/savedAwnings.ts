@@ -14,7 +14,7 @@ export interface AwningUpdate {
 }
 
 /** A filler that completes the last pair of the awning grid. */
-export interface HiddenFiller {
+interface HiddenFiller {
   hidden: true;
 }
 

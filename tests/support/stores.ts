@@ -16,7 +16,7 @@ export interface TestStores {
 }
 
 /** Cheap hashing costs for tests; the cost of the real ones is measured in the benchmarks. */
-export const TEST_SCRYPT = { N: 16, r: 1, p: 1 };
+const TEST_SCRYPT = { N: 16, r: 1, p: 1 };
 export const TEST_PBKDF2_ITERATIONS = 1000;
 
 export async function freshStores(

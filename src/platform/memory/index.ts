@@ -35,7 +35,7 @@ import {
 import { untilAborted } from '../async';
 import { decodeBase64 } from '../base64';
 
-export class MemoryPreferences implements Preferences {
+class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();
   /** Every write in order, for tests. */
   readonly writes: { key: string; value: string }[] = [];
@@ -60,7 +60,7 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-export class MemoryLegacyStorage implements LegacyStorage {
+class MemoryLegacyStorage implements LegacyStorage {
   readonly values = new Map<string, string>();
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -96,7 +96,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 }
 
-export class MemoryHttp implements HttpClient {
+class MemoryHttp implements HttpClient {
   readonly bodies = new Map<string, Uint8Array>();
   /** The status of an address's answer; 200 when not set. */
   readonly statuses = new Map<string, number>();
@@ -151,7 +151,7 @@ export class MemoryFileStore implements FileStore {
   }
 }
 
-export class MemoryGeolocation implements Geolocation {
+class MemoryGeolocation implements Geolocation {
   position = { latitude: -33.8688, longitude: 151.2093, accuracy: 12 };
   fail: Error | undefined;
   async currentPosition(): Promise<{ latitude: number; longitude: number; accuracy: number }> {
@@ -160,14 +160,14 @@ export class MemoryGeolocation implements Geolocation {
   }
 }
 
-export class MemoryFilePicker implements FilePicker {
+class MemoryFilePicker implements FilePicker {
   next: PickedFile | null = null;
   async pickFile(): Promise<PickedFile | null> {
     return this.next;
   }
 }
 
-export class MemoryAppInfo implements AppInfo {
+class MemoryAppInfo implements AppInfo {
   readonly opened: string[] = [];
   constructor(
     readonly os: OperatingSystem = 'web',
@@ -222,14 +222,14 @@ export class MemoryLifecycle implements Lifecycle {
   }
 }
 
-export class MemoryStatusBar implements StatusBar {
+class MemoryStatusBar implements StatusBar {
   dark = false;
   async setDarkStyle(): Promise<void> {
     this.dark = true;
   }
 }
 
-export class MemoryScreen implements Screen {
+class MemoryScreen implements Screen {
   /** Every call, in order. */
   readonly calls: ('keepAwake' | 'allowSleep')[] = [];
   get awake(): boolean {
@@ -243,7 +243,7 @@ export class MemoryScreen implements Screen {
   }
 }
 
-export class MemorySystemDialogs implements SystemDialogs {
+class MemorySystemDialogs implements SystemDialogs {
   readonly shown: { kind: 'confirm' | 'alert'; message: string }[] = [];
   confirmAnswer = true;
   async confirm(message: string): Promise<boolean> {
@@ -255,7 +255,7 @@ export class MemorySystemDialogs implements SystemDialogs {
   }
 }
 
-export class MemoryErrorReporting implements ErrorReporting {
+class MemoryErrorReporting implements ErrorReporting {
   enabled = false;
   readonly captured: unknown[] = [];
   init(options: { endpoint?: string }): void {
@@ -266,7 +266,7 @@ export class MemoryErrorReporting implements ErrorReporting {
   }
 }
 
-export class MemoryShare implements ShareService {
+class MemoryShare implements ShareService {
   readonly shared: SharedTextFile[] = [];
   /** What the next share comes to. */
   outcome: ShareOutcome = 'shared';

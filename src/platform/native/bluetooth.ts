@@ -59,26 +59,26 @@ export type BleClientApi = Pick<
   | 'openLocationSettings'
 >;
 
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const WRITE_TIMEOUT_MS = 5_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const WRITE_TIMEOUT_MS = 5_000;
 /** Beyond the plug-in's own time-out, how long this central waits before it gives up on a call. */
-export const DEADLINE_GRACE_MS = 2_000;
+const DEADLINE_GRACE_MS = 2_000;
 /** Service discovery of a new link (the stack reads the device's GATT table over the air). */
-export const DISCOVERY_TIMEOUT_MS = 10_000;
+const DISCOVERY_TIMEOUT_MS = 10_000;
 /** Calls the phone answers from what it knows: adapter state, connected devices, MTU, connection priority. */
-export const QUERY_TIMEOUT_MS = 5_000;
+const QUERY_TIMEOUT_MS = 5_000;
 /** Ending a link: the stack closes it at once, whether or not the device hears of it. */
-export const DISCONNECT_TIMEOUT_MS = 5_000;
+const DISCONNECT_TIMEOUT_MS = 5_000;
 /**
  * Calls that may wait for the person: permissions (initialising), the
  * system's request to switch Bluetooth on.
  */
-export const PERSON_TIMEOUT_MS = 120_000;
+const PERSON_TIMEOUT_MS = 120_000;
 /** The pause before a connect that follows a GATT error 133, doubling with each one after it. */
-export const GATT_133_PAUSE_MS = 500;
-export const GATT_133_PAUSE_MAX_MS = 4_000;
+const GATT_133_PAUSE_MS = 500;
+const GATT_133_PAUSE_MAX_MS = 4_000;
 /** A GATT error 133 older than this is forgotten: the next one pauses the least again. */
-export const GATT_133_MEMORY_MS = 60_000;
+const GATT_133_MEMORY_MS = 60_000;
 /** What the person is told where the app cannot switch Bluetooth on. */
 export const SWITCH_ON_IN_SETTINGS = 'Switch Bluetooth on in Control Centre or in Settings.';
 /** The plug-in's `ConnectionPriority.CONNECTION_PRIORITY_HIGH`. */

@@ -19,7 +19,7 @@
 import type { BleDevice, BleService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
 import type { BleClientApi } from './bluetooth';
 
-export interface FakeCharacteristic {
+interface FakeCharacteristic {
   uuid: string;
   write?: boolean;
   writeWithoutResponse?: boolean;

@@ -9,7 +9,7 @@ import { HttpBodyTooLargeError, HttpRedirectError, HttpStatusError, isSuccessSta
 import type { HttpClient, HttpGetOptions } from '../types';
 
 /** The redirects one request follows. */
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 export interface HttpPlugin {
   request(options: HttpOptions): Promise<HttpResponse>;

@@ -15,13 +15,13 @@ import type { ScanResult } from '../types';
 import { withDeadline } from './deviceQueue';
 
 /** System scan starts the quota allows within the window. */
-export const SCAN_QUOTA = 5;
+const SCAN_QUOTA = 5;
 /** Android's window, with a margin for the two clocks. */
-export const SCAN_QUOTA_WINDOW_MS = 32_000;
+const SCAN_QUOTA_WINDOW_MS = 32_000;
 /** How long a stopped scan keeps running anyway, for a start that follows at once. */
-export const SCAN_LINGER_MS = 2_000;
+const SCAN_LINGER_MS = 2_000;
 /** A system scan start the phone has not accepted by then has failed (it answers at once as a rule). */
-export const SCAN_START_TIMEOUT_MS = 5_000;
+const SCAN_START_TIMEOUT_MS = 5_000;
 
 export interface SystemScanner {
   start(onResult: (result: ScanResult) => void): Promise<void>;

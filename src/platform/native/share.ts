@@ -10,7 +10,7 @@ export interface SharePluginApi {
 }
 
 /** The folder of the cache directory that shared files are written to. */
-export const SHARED_FILES_FOLDER = 'shared';
+const SHARED_FILES_FOLDER = 'shared';
 
 /** The plug-in rejects with this when the person closes the share sheet without sending. */
 const CANCELLED = /cancel/i;

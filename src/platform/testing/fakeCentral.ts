@@ -30,7 +30,7 @@ export interface RecordedCall {
 export type WriteOutcome = (write: RecordedWrite, index: number) => void | Promise<void>;
 
 /** A characteristic of a fake device and the kinds of write it takes. */
-export interface FakeCharacteristic {
+interface FakeCharacteristic {
   service: string;
   characteristic: string;
   /** Takes writes without response. */
@@ -59,7 +59,7 @@ export interface FakeCentralHolds {
 }
 
 /** How often a scan reports each device in range and not connected, ms. */
-export const FAKE_ADVERTISING_INTERVAL_MS = 100;
+const FAKE_ADVERTISING_INTERVAL_MS = 100;
 
 type NotificationCallback = (value: Uint8Array) => void;
 type WriteArgs = Parameters<BleCentral['write']>;

@@ -70,13 +70,13 @@ export interface WebBluetoothCentralOptions {
 }
 
 /** What a write may carry on a fresh link: the most an LE Data Length Extension packet holds. */
-export const START_WRITE_LIMIT = 244;
+const START_WRITE_LIMIT = 244;
 /** What a write carries on any link (the smallest ATT MTU, 23, less 3). */
-export const SMALL_WRITE_LIMIT = 20;
+const SMALL_WRITE_LIMIT = 20;
 /** The signal strength reported when no advertisement told it. */
-export const NO_RSSI = -127;
+const NO_RSSI = -127;
 /** Whether Bluetooth is on: the browser answers from what it knows, at once as a rule. */
-export const AVAILABILITY_TIMEOUT_MS = 5_000;
+const AVAILABILITY_TIMEOUT_MS = 5_000;
 /**
  * How often whether Bluetooth is there is read again while the app watches
  * it: Chromium on Linux fires no `availabilitychanged` when the adapter goes
@@ -84,16 +84,16 @@ export const AVAILABILITY_TIMEOUT_MS = 5_000;
  */
 export const AVAILABILITY_POLL_MS = 2_000;
 /** The devices this page was granted before: the browser answers from what it stored. */
-export const DEVICE_LIST_TIMEOUT_MS = 5_000;
+const DEVICE_LIST_TIMEOUT_MS = 5_000;
 /** An LE scan the browser has not started by then is taken as refused. */
-export const SCAN_START_TIMEOUT_MS = 10_000;
+const SCAN_START_TIMEOUT_MS = 10_000;
 
 const BLUETOOTH_OFF = 'Bluetooth is off. Turn Bluetooth on in the system settings.';
 
 // ------------------------------------------------------------ helpers
 
 /** Web Bluetooth takes UUIDs in lower case; 16- and 32-bit aliases grow to the Bluetooth base UUID. */
-export function canonicalUuid(uuid: string): string {
+function canonicalUuid(uuid: string): string {
   const u = uuid.trim().toLowerCase();
   if (/^[0-9a-f]{4}$/.test(u)) return `0000${u}-0000-1000-8000-00805f9b34fb`;
   if (/^[0-9a-f]{8}$/.test(u)) return `${u}-0000-1000-8000-00805f9b34fb`;
@@ -116,7 +116,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** The kind of a browser's Bluetooth failure (a DOMException by its name), keeping its message. */
-export function toBleError(error: unknown, fallback = 'The Bluetooth operation failed.'): BleError {
+function toBleError(error: unknown, fallback = 'The Bluetooth operation failed.'): BleError {
   if (isBleError(error)) return error;
   const message = errorMessage(error) || fallback;
   switch (errorName(error)) {
@@ -164,7 +164,7 @@ function toScanResult(event: WebBluetoothAdvertisingEvent): ScanResult {
  * the stack would refuse the next one before. Closing fails everything still
  * waiting.
  */
-export class GattQueue {
+class GattQueue {
   private tail: Promise<void> = Promise.resolve();
   private closed: BleError | undefined;
   private readonly waiting = new Set<(error: BleError) => void>();

@@ -108,7 +108,7 @@ function has<K extends string>(v: object, key: K): v is Record<K, unknown> {
  * epoch, geo points as `{ latitude, longitude }`, references as their path,
  * bytes as a byte array; maps and lists field by field.
  */
-export function plainValue(v: unknown): unknown {
+function plainValue(v: unknown): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) return v.map(plainValue);
   if (has(v, 'toMillis') && typeof v.toMillis === 'function') return (v as TimestampLike).toMillis();
@@ -122,14 +122,14 @@ export function plainValue(v: unknown): unknown {
 }
 
 /** A snapshot of the SDK as `{ id, data }`; a document without data has no fields. */
-export function toStoredDocument(doc: RawDocument): StoredDocument {
+function toStoredDocument(doc: RawDocument): StoredDocument {
   return { id: doc.id, data: plainValue(doc.data() ?? {}) as DocumentData };
 }
 
 const APP_NAME = 'solvanta-link';
 
 /** The real SDK, imported when first needed. */
-export const firebaseConnector: FirestoreConnector = async (options) => {
+const firebaseConnector: FirestoreConnector = async (options) => {
   const [app, fs] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
   const existing = app.getApps().find((a) => a.name === APP_NAME);
   // A field left undefined is left out, as the other document stores do, rather than refused.

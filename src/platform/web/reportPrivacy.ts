@@ -44,7 +44,7 @@ export function scrubText(text: string): string {
  * (a console breadcrumb holds the very arguments of the call) are never
  * changed; errors become their scrubbed text.
  */
-export function scrubValue<T>(value: T, seen = new WeakMap<object, unknown>()): T {
+function scrubValue<T>(value: T, seen = new WeakMap<object, unknown>()): T {
   if (typeof value === 'string') return scrubText(value) as T;
   if (value === null || typeof value !== 'object') return value;
   if (seen.has(value)) return seen.get(value) as T;

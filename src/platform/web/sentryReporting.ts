@@ -5,7 +5,7 @@
 import type { ErrorReporting } from '../types';
 import { scrubBreadcrumb, scrubReport, type ReportBreadcrumb } from './reportPrivacy';
 
-export const TRACES_SAMPLE_RATE = 0.5;
+const TRACES_SAMPLE_RATE = 0.5;
 export const REPLAYS_SESSION_SAMPLE_RATE = 0.1;
 export const REPLAYS_ON_ERROR_SAMPLE_RATE = 1.0;
 /** Reports captured before the SDK is loaded, kept to send then; later ones are dropped. */

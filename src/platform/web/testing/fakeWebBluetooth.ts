@@ -43,7 +43,7 @@ export interface FakeCharacteristicProfile {
   onWrite?: (bytes: Uint8Array, device: FakeDevice, kind: WriteKind) => void;
 }
 
-export interface FakeServiceProfile {
+interface FakeServiceProfile {
   uuid: string;
   characteristics: FakeCharacteristicProfile[];
 }
