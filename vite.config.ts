@@ -77,7 +77,7 @@ export default defineConfig(({ mode }) => {
       iosStylesOnly(),
       uiKitRegistration(),
       iconSplitting(),
-      startupPreload(),
+      startupPreload(platform),
       installableApp(web),
       // The web build is published on the open web, with the cloud store and
       // reporting: it carries a strict policy. The virtual build is the

@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconSplitting } from '../../scripts/iconSplitting';
-import { iosGlobalStylesOnly, iosStylesOnly } from '../../scripts/iosStylesOnly';
+import { iosStylesOnly } from '../../scripts/iosStylesOnly';
 import { uiKitRegistration } from '../../scripts/uiKitRegistration';
 import { uiKitTreeShaking } from '../../scripts/uiKitTreeShaking';
 
@@ -25,7 +25,6 @@ export default defineConfig({
       workbox: { globPatterns: ['**/*.{js,css,html}'], clientsClaim: true, navigateFallback: 'index.html' },
     }),
   ],
-  css: { postcss: { plugins: [iosGlobalStylesOnly()] } },
   build: { target: 'es2022', emptyOutDir: true },
   logLevel: 'error',
 });

@@ -118,3 +118,43 @@ describe('the ble store before its machine is loaded', () => {
     fresh.provideLinkDeps(undefined);
   });
 });
+
+describe('the ble store when its machine cannot be loaded', () => {
+  afterEach(() => vi.doUnmock('./bleActor'));
+
+  it('says so, logs it once, drops the waiting events and tries again at the next one', async () => {
+    vi.resetModules();
+    vi.doMock('./bleActor', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    const fresh = await import('./ble');
+    const { AppLog } = await import('../stores/appLog');
+    const { createPinia, setActivePinia } = await import('pinia');
+    setActivePinia(createPinia());
+    const logged = vi.spyOn(AppLog, 'error').mockImplementation(() => undefined);
+    fresh.provideLinkDeps(() => {
+      const { linkBusy: _own, ...rest } = link.deps;
+      return rest;
+    });
+    const ble = fresh.useBle();
+    ble.send('SCAN');
+    await expect(fresh.loadBleMachine()).rejects.toThrow();
+    await flush();
+    expect(fresh.bleMachineUnavailable.value).toBe(true);
+    ble.send('SCAN'); // a later event tries to load it again
+    await flush();
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(logged.mock.calls[0]![0]).toBe('The connection machine could not be loaded');
+
+    // Back online: the next event loads it, the notice goes, and the event is taken.
+    vi.doUnmock('./bleActor');
+    ble.send('SCAN');
+    await flush();
+    await fresh.loadBleMachine();
+    await flush();
+    expect(fresh.bleMachineUnavailable.value).toBe(false);
+    expect(ble.state).toBe('scanning');
+    ble.dispose();
+    fresh.provideLinkDeps(undefined);
+  });
+});

@@ -2,6 +2,7 @@
 // name and `send`, and tells subscribers of every transition.
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
+import { AppLog } from '../stores/appLog';
 import { registerConnectionControl } from '../stores/connectionControl';
 import { useAppStates } from '../stores/appStates';
 import type { BleActor, InspectionEvent } from './bleActor';
@@ -30,12 +31,33 @@ let actorModule: typeof import('./bleActor') | undefined;
 let loading: Promise<typeof import('./bleActor')> | undefined;
 
 /**
+ * Set while the connection machine's code could not be fetched (offline with
+ * no cached copy, say): nothing Bluetooth can work until it is, and the main
+ * screen says so.
+ */
+export const bleMachineUnavailable = ref(false);
+
+/**
  * Loads the connection machine (xstate, COMM): the first screen does without
  * it, so start-up asks for it after the first frame. Until it is in, events
  * sent to the `ble` store wait, in order; from then on they are taken at once.
+ * A failed load is logged once and tried again by the next caller.
  */
 export function loadBleMachine(): Promise<void> {
-  loading ??= import('./bleActor').then((m) => (actorModule = m));
+  loading ??= import('./bleActor').then(
+    (m) => {
+      bleMachineUnavailable.value = false;
+      return (actorModule = m);
+    },
+    (e: unknown) => {
+      loading = undefined;
+      if (!bleMachineUnavailable.value) {
+        bleMachineUnavailable.value = true;
+        AppLog.error('The connection machine could not be loaded', e);
+      }
+      throw e;
+    },
+  );
   return loading.then(() => {});
 }
 
@@ -112,9 +134,10 @@ export const useBle = defineStore('ble', () => {
             if (disposed) return;
             for (const e of waiting.splice(0)) send(e);
           },
-          (e: unknown) => {
+          // Logged and shown by the loader; the events are dropped, as a
+          // scan or connect started now would come too late.
+          () => {
             waiting.length = 0;
-            console.error('The connection machine could not be loaded', e);
           },
         );
       return;
