@@ -104,7 +104,7 @@ interface CssRule {
 }
 
 /** What the PostCSS step did: the kit's stylesheets it read, the selectors it dropped. */
-export interface GlobalStylesCount {
+interface GlobalStylesCount {
   sheets: Set<string>;
   dropped: number;
 }
@@ -118,7 +118,7 @@ export function otherModeSelector(selector: string, mode: string): boolean {
  * The same for the UI kit's global stylesheets (core, structure, …): drops
  * the selectors that ask for another mode's class, and rules left with none.
  */
-export function iosGlobalStylesOnly(count: GlobalStylesCount = { sheets: new Set(), dropped: 0 }): {
+function iosGlobalStylesOnly(count: GlobalStylesCount = { sheets: new Set(), dropped: 0 }): {
   postcssPlugin: string;
   Rule(rule: CssRule): void;
 } {
