@@ -4,6 +4,7 @@
 // machine's Chromium at 390×844 with the CPU throttled 4×, counted the way the
 // start-up benchmark counts: the JavaScript fetched before the awning list is
 // on screen (gzip) and when the list is shown (median of five cold loads).
+import { served } from './support/served';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,19 +118,9 @@ function gzipBytes(outDir: string, scripts: string[]): number {
 
 async function measure(browser: Browser, mode: (typeof MODES)[number], off?: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `solvanta-rewrites-${mode.name}-`));
-  const { preview } = await import('vite');
   try {
     build(mode, off, outDir);
-    const server = await preview({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    try {
-      const url = server.resolvedUrls!.local[0]!;
+    return await served(outDir, async (url) => {
       const loads: Load[] = [];
       for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, url));
       const kib = (gzipBytes(outDir, loads[0]!.scripts) / 1024).toFixed(1);
@@ -137,9 +128,7 @@ async function measure(browser: Browser, mode: (typeof MODES)[number], off?: str
       return `  ${(off ? `without ${off}` : 'all rewrites').padEnd(38)} ${kib.padStart(6)} KiB gzip in ${
         new Set(loads[0]!.scripts).size
       } file(s), list shown ${shown} ms`;
-    } finally {
-      await server.close();
-    }
+    });
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

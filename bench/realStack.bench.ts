@@ -11,6 +11,7 @@
 // The web build is made into a temporary folder; REAL_STACK_DIST measures one
 // already made (e.g. `dist-web` after `npm run build:web`). Where dbus-daemon
 // is missing only the virtual figures are printed.
+import { served } from './support/served';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -249,24 +250,12 @@ async function realFigures(): Promise<Figures> {
   const outDir = dist ? undefined : mkdtempSync(join(tmpdir(), 'solvanta-realstack-'));
   try {
     if (outDir) webBuild(outDir);
-    const { preview } = await import('vite');
-    const server = await preview({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      base: './',
-      build: { outDir: dist ? resolve(root, dist) : outDir },
-      preview: { host: '127.0.0.1', port: 0 },
-    });
-    try {
-      const url = server.resolvedUrls!.local[0]!;
+    return await served(dist ?? outDir!, async (url) => {
       const f: Figures = { connect: [], poll: [], transfer: [] };
       await realConnects(url, f);
       for (let seed = 1; seed <= TRANSFERS; seed++) f.transfer.push(await realTransfer(url, seed));
       return f;
-    } finally {
-      await server.close();
-    }
+    });
   } finally {
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@
 //
 // SOAK_HOURS and SOAK_STEP (virtual hours) lengthen or refine a run;
 // SOAK_DIST measures a build already made (a folder) instead of a fresh one.
+import { served } from './support/served';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -202,24 +203,16 @@ if (!dist) {
   build(outDir);
 }
 try {
-  const { preview } = await import('vite');
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    build: { outDir: dist ?? outDir },
-    preview: { host: '127.0.0.1', port: 0 },
+  await served(dist ?? outDir!, async (url) => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    try {
+      console.log((await run(browser, url)).join('\n'));
+    } catch (e) {
+      console.log(`Soak: not measured (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
+    } finally {
+      await browser.close();
+    }
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  try {
-    console.log((await run(browser, server.resolvedUrls!.local[0]!)).join('\n'));
-  } catch (e) {
-    console.log(`Soak: not measured (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
 } finally {
   if (outDir) rmSync(outDir, { recursive: true, force: true });
 }

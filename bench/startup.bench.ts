@@ -14,6 +14,7 @@
 // screen unlocked, or the "Invalid passcode." alert shown), and the longest
 // gap between frames meanwhile. Lighthouse is not run: it is no dependency
 // of the project and cannot be installed here without a download.
+import { served } from './support/served';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -348,23 +349,6 @@ function sizes(outDir: string, scripts: string[]): string[] {
     `  JavaScript before the first screen: ${kib(raw)} KiB raw, ${kib(gz)} KiB gzip, ${kib(br)} KiB brotli in ${lines.length} file(s)`,
   );
   return lines;
-}
-
-async function served<T>(outDir: string, use: (url: string) => Promise<T>): Promise<T> {
-  const { preview } = await import('vite');
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    base: './',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  try {
-    return await use(server.resolvedUrls!.local[0]!);
-  } finally {
-    await server.close();
-  }
 }
 
 const ratio = (app: number, shell: number) => `${(app / shell).toFixed(2)}×`;
