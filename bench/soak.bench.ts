@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { chromium, expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { countPromises } from '../e2e/liveObjects';
 
 const root = resolve(import.meta.dirname, '..');
 const HOUR_MS = 3_600_000;
@@ -43,22 +44,6 @@ interface Sample {
   promises: number;
   timers: number;
   logRows: number;
-}
-
-async function countPromises(cdp: CDPSession): Promise<number> {
-  const group = 'soak';
-  const proto = await cdp.send('Runtime.evaluate', { expression: 'Promise.prototype', objectGroup: group });
-  const found = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: proto.result.objectId!,
-    objectGroup: group,
-  });
-  const length = await cdp.send('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
-    returnByValue: true,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
-  return length.result.value as number;
 }
 
 async function sample(page: Page, cdp: CDPSession, hours: number): Promise<Sample> {

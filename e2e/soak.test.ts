@@ -1,4 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { countPromises } from './liveObjects';
 import { addAndConnect, modal, openApp, seedAppRecord } from './support';
 
 const TECH = { techMode: true, techModeLevel: 3, passcodeLockoutEnabled: false, passcodeLockoutPasscode: '' };
@@ -13,20 +14,9 @@ interface Counts {
 /** What is still alive after a full garbage collection. */
 async function liveCounts(cdp: CDPSession): Promise<Counts> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const group = 'live-counts';
-  const proto = await cdp.send('Runtime.evaluate', { expression: 'Promise.prototype', objectGroup: group });
-  const found = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: proto.result.objectId!,
-    objectGroup: group,
-  });
-  const length = await cdp.send('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId!,
-    functionDeclaration: 'function () { return this.length; }',
-    returnByValue: true,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  const promises = await countPromises(cdp);
   const dom = await cdp.send('Memory.getDOMCounters');
-  return { promises: length.result.value as number, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  return { promises, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
 async function verboseStatusLogOpen(page: Page): Promise<void> {
