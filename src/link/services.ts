@@ -2,10 +2,11 @@
 // poll and disconnecting. Each is a callback actor that reports through
 // events; once its state has been left, its later results are dropped.
 import { fromCallback } from 'xstate';
-import { fireAndLog, TimedOut, within } from '../platform/async';
-import { BleError } from '../platform/bleError';
+import { fireAndLog, within } from '../platform/async';
 import type { BleCentral, ScanResult } from '../platform/types';
-import { commFailed, connectFailed, scanFailed, statusPollFailed } from './linkError';
+import { advanceAttempt, isLive, type AttemptEffect, type AttemptEvent, type AttemptPhase } from './attempt';
+import { createLinkLanes, type LinkLanes } from './lanes';
+import { scanFailed, statusPollFailed } from './linkError';
 import {
   CONNECT_LIMIT_MS,
   DISCONNECT_CALL_LIMIT_MS,
@@ -43,62 +44,8 @@ export interface LinkDeps {
   linkLost?(deviceId: string): void;
 }
 
-/** Waits for the work, but no longer than `ms`; tells whether it ended in time (either way). */
-function waitAtMost(work: Promise<unknown>, ms: number): Promise<boolean> {
-  const ended = work.then(
-    () => true,
-    () => true,
-  );
-  return within(ended, ms).catch(() => false);
-}
-
-export function createLinkActors(deps: LinkDeps) {
-  // Link work per device, one step after the other: a connect waits for the
-  // release of an earlier link to the same device (and for an earlier connect
-  // that has not answered yet), so a late disconnect can never drop a link
-  // that a newer connect has just brought up or reused.
-  const lanes = new Map<string, Promise<void>>();
-  // The latest connect call per device: a connect that answers late releases
-  // its link only if no newer connect to that device has been made since.
-  const attempts = new Map<string, number>();
-  let attemptCount = 0;
-
-  /** Runs the work after the device's earlier link work; `clear` is false when that was still running at the limit. */
-  function enqueue(id: string, waitLimitMs: number, work: (clear: boolean) => Promise<void>): Promise<void> {
-    const before = lanes.get(id);
-    // With nothing ahead, the work starts at once, in the same step.
-    const mine = before ? waitAtMost(before, waitLimitMs).then(work) : work(true);
-    // The lane is free once this step and every step before it have ended,
-    // even a step this one stopped waiting for (each is bounded).
-    const lane = before ? Promise.all([before, mine]).then(() => undefined) : mine;
-    lanes.set(id, lane);
-    void lane.finally(() => {
-      if (lanes.get(id) === lane) lanes.delete(id);
-    });
-    return mine;
-  }
-
-  /**
-   * Drops a link; a failure or a call that does not answer in time is logged,
-   * and `given` hears the outcome then. A call that answers late still holds
-   * the device's lane (up to the connect limit) so that no new connect is made
-   * while it may yet close the link.
-   */
-  async function drop(id: string, given?: (ok: boolean) => void): Promise<boolean> {
-    const call = deps.central().disconnect(id);
-    let ok = false;
-    try {
-      await within(call, DISCONNECT_CALL_LIMIT_MS);
-      ok = true;
-    } catch (e) {
-      console.warn(`Error disconnecting from ${id}`, e);
-    }
-    given?.(ok);
-    if (!ok) await waitAtMost(call, CONNECT_LIMIT_MS);
-    return ok;
-  }
-
-  const scanningBLE = fromCallback<BleEvent, ServiceInput>(({ sendBack }) => {
+function scanningBLE(deps: LinkDeps) {
+  return fromCallback<BleEvent, ServiceInput>(({ sendBack }) => {
     let live = true;
     let stopIssued = false;
     const central = deps.central();
@@ -129,117 +76,96 @@ export function createLinkActors(deps: LinkDeps) {
       fireAndLog(stop(), 'Error stopping the scan');
     };
   });
+}
 
-  const connectingBLEDevice = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
+/**
+ * One connection attempt: the events it hears (its lane's turn, the answers
+ * of `connect` and of the COMM start, link drops, the connect limit, the
+ * machine leaving `connecting`) go through `advanceAttempt`, and this carries
+ * out what that says.
+ */
+function connectingBLEDevice(deps: LinkDeps, lanes: LinkLanes) {
+  return fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
     const { deviceId: id, inDFU } = input.context;
-    const awning = { id, name: deps.awningName?.(id) };
-    let live = true;
-    let linkUp = false;
-    /** The link went to the machine with CONNECTED. */
-    let handedOver = false;
-    let released = false;
-    let attempt = 0;
+    const target = { awning: { id, name: deps.awningName?.(id) }, inDFU };
     const central = deps.central();
-    let limit: ReturnType<typeof setTimeout> | undefined = undefined;
-    // A link that is up but was not handed to the machine belongs to nobody: release it at once.
-    const releaseUnowned = () => {
-      if (!linkUp || handedOver || released) return;
-      released = true;
-      void enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
-        await drop(id);
-      });
-    };
+    let phase: AttemptPhase = 'queued';
+    /** This attempt's connect call, once made. */
+    let call = 0;
+    /** The connect call until it answers. */
+    let linking: Promise<void> | undefined;
     let end: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const finish = (event: BleEvent) => {
-      if (!live) return;
-      live = false;
-      end();
-      clearTimeout(limit);
-      if (event.type === 'CONNECTED') handedOver = true;
-      else releaseUnowned();
-      sendBack(event);
-    };
     // A connect or COMM start that hangs must not hold the machine in `connecting`.
-    limit = setTimeout(() => {
-      const error = new TimedOut('The connection', CONNECT_LIMIT_MS);
-      finish(
-        linkUp
-          ? { type: 'COMMERROR', error: commFailed(awning, error), id }
-          : { type: 'CONNECTERROR', error: connectFailed(awning, error), id },
-      );
-    }, CONNECT_LIMIT_MS);
-    const onDrop = (dropped: string) => {
-      if (live) finish({ type: 'DISCONNECT', deviceId: dropped });
-      else if (handedOver && attempts.get(id) === attempt) deps.linkLost?.(dropped);
-    };
-    const startCommOnLink = async () => {
-      if (inDFU) {
-        deps.setConnected(true);
-        return finish({ type: 'CONNECTED', id });
+    const limit = setTimeout(() => step({ type: 'timedOut' }), CONNECT_LIMIT_MS);
+
+    const step = (event: AttemptEvent) => {
+      const next = advanceAttempt(phase, event, target);
+      phase = next.phase;
+      if (!isLive(phase)) {
+        end();
+        clearTimeout(limit);
       }
+      for (const effect of next.effects) run(effect);
+    };
+
+    const connect = async () => {
+      call = lanes.claim(id);
+      const made = central.connect(id, (deviceId) =>
+        step({ type: 'linkDropped', deviceId, latest: lanes.isLatest(id, call) }),
+      );
+      await made.then(
+        () => step({ type: 'linkUp', latest: lanes.isLatest(id, call) }),
+        (error: unknown) => step({ type: 'linkFailed', error }),
+      );
+    };
+
+    const startComm = async () => {
       try {
         await deps.startComm(id);
       } catch (error) {
-        return finish({ type: 'COMMERROR', error: commFailed(awning, error), id });
+        return step({ type: 'commFailed', error });
       }
-      if (!live) return;
       // Shown connected only once the link is up and COMM runs on it.
-      deps.setConnected(true);
-      finish({ type: 'CONNECTED', id });
+      step({ type: 'commStarted' });
     };
-    void enqueue(id, CONNECT_LIMIT_MS, async (clear) => {
-      if (!live) return;
-      if (!clear) {
-        const error = new BleError('timeout', `The earlier link to ${id} is still being closed`);
-        finish({ type: 'CONNECTERROR', error: connectFailed(awning, error), id });
-        return;
-      }
-      attempt = ++attemptCount;
-      attempts.set(id, attempt);
-      const call = central.connect(id, onDrop);
-      // Whatever the attempt ends with, a link that comes up later is nobody's,
-      // unless a newer connect to this device has taken it over.
-      call.then(
-        () => {
-          if (!live && !linkUp && attempts.get(id) === attempt) {
-            void enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
-              // A newer connect queued ahead of this drop owns the link by now.
-              if (attempts.get(id) === attempt) await drop(id);
-            });
-          }
-        },
-        () => undefined,
-      );
-      let failure: { error: unknown } | undefined;
-      // The step ends when the call answers or the attempt ends, whichever is first.
-      await Promise.race([
-        call.then(
-          () => undefined,
-          (error: unknown) => {
-            failure = { error };
-          },
-        ),
-        ended,
-      ]);
-      if (!live) return;
-      if (failure) {
-        finish({ type: 'CONNECTERROR', error: connectFailed(awning, failure.error), id });
-        return;
-      }
-      linkUp = true;
-    }).then(() => {
-      if (live && linkUp) void startCommOnLink();
-    });
-    return () => {
-      live = false;
-      end();
-      clearTimeout(limit);
-      releaseUnowned();
-    };
-  });
 
-  const sendBLEDeviceUpdatePackets = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
+    const run = (effect: AttemptEffect) => {
+      switch (effect.do) {
+        case 'report':
+          return sendBack(effect.event);
+        case 'connect':
+          linking = connect();
+          return;
+        case 'startComm':
+          return void startComm();
+        case 'showConnected':
+          return deps.setConnected(true);
+        case 'release':
+          return void lanes.enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
+            await lanes.drop(id);
+          });
+        case 'dropLateLink':
+          return void lanes.enqueue(id, DISCONNECT_CALL_LIMIT_MS, async () => {
+            // A newer connect queued ahead of this drop owns the link by now.
+            if (lanes.isLatest(id, call)) await lanes.drop(id);
+          });
+        case 'linkLost':
+          return deps.linkLost?.(effect.deviceId);
+      }
+    };
+
+    void lanes.enqueue(id, CONNECT_LIMIT_MS, async (clear) => {
+      step({ type: 'turn', clear });
+      // The step ends when the call answers or the attempt ends, whichever is first.
+      if (linking) await Promise.race([linking, ended]);
+    });
+    return () => step({ type: 'stopped' });
+  });
+}
+
+function sendBLEDeviceUpdatePackets(deps: LinkDeps) {
+  return fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
     const id = input.context.deviceId;
     if (input.context.inDFU) {
       sendBack({ type: 'SUCCESS' });
@@ -260,8 +186,10 @@ export function createLinkActors(deps: LinkDeps) {
       live = false;
     };
   });
+}
 
-  const disconnectingBLEDevice = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
+function disconnectingBLEDevice(deps: LinkDeps, { enqueue, drop }: LinkLanes) {
+  return fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
     const { context, event } = input;
     const id = context.lastDeviceId;
     const outcome: BleEvent =
@@ -288,6 +216,14 @@ export function createLinkActors(deps: LinkDeps) {
       live = false;
     };
   });
+}
 
-  return { scanningBLE, connectingBLEDevice, sendBLEDeviceUpdatePackets, disconnectingBLEDevice };
+export function createLinkActors(deps: LinkDeps) {
+  const lanes = createLinkLanes(() => deps.central());
+  return {
+    scanningBLE: scanningBLE(deps),
+    connectingBLEDevice: connectingBLEDevice(deps, lanes),
+    sendBLEDeviceUpdatePackets: sendBLEDeviceUpdatePackets(deps),
+    disconnectingBLEDevice: disconnectingBLEDevice(deps, lanes),
+  };
 }
