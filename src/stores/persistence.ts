@@ -112,23 +112,55 @@ function kindOf(v: unknown): string {
   return typeof v;
 }
 
-export function createPersistence(deps: PersistenceDeps) {
-  const preloaded = new Map<string, ReadResult>();
-  let legacyRecord: Promise<LegacyResult> | undefined;
-  /** Retries of the stores whose records are unread, run on resume. */
-  const retries = new Set<() => void>();
-  /** Retries by record key, run when a read that had timed out answers after all. */
-  const retryByKey = new Map<string, () => void>();
-  const answeredLate = new Set<string>();
-  function lateAnswer(key: string): void {
-    const retry = retryByKey.get(key);
-    if (retry) retry();
-    else answeredLate.add(key);
+type Log = PersistenceDeps['log'];
+
+function pick(data: Record<string, unknown>, paths: string[] | undefined): Record<string, unknown> {
+  if (!paths) return data;
+  const out: Record<string, unknown> = {};
+  for (const p of paths) if (p in data) out[p] = data[p];
+  return out;
+}
+
+/** `prepare`, whose failure leaves the data as it is (the store copes with a passcode in clear). */
+async function prepared(log: Log, decl: PersistDeclaration, data: Record<string, unknown>) {
+  if (!decl.prepare) return data;
+  try {
+    return await decl.prepare(data);
+  } catch (e) {
+    log.error(`Could not prepare the stored record "${decl.key}".`, e);
+    return data;
   }
-  const unread = new Map<string, PersistDeclaration>();
-  deps.lifecycle?.onResume(() => {
-    for (const retry of [...retries]) retry();
-  });
+}
+
+/** Keeps only fields the store has, of the kind its current value has. */
+function clean(
+  log: Log,
+  decl: PersistDeclaration,
+  state: Record<string, unknown>,
+  data: Record<string, unknown>,
+) {
+  const warn = (message: string) =>
+    log.warn(`Stored record "${decl.key}": ${message}; the field is dropped.`);
+  const kept = decl.paths ?? Object.keys(state);
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(data)) {
+    if (!kept.includes(field)) continue;
+    const want = kindOf(state[field]);
+    if (kindOf(value) !== want) {
+      warn(`${field} is a ${kindOf(value)} where a ${want} belongs`);
+      continue;
+    }
+    out[field] = value;
+  }
+  return decl.sanitize ? decl.sanitize(out, warn) : out;
+}
+
+/**
+ * The record of an earlier app version: read once (again after a read that
+ * failed), and rewritten when a store's `prepare` changes its member.
+ */
+function legacyRecord(deps: PersistenceDeps) {
+  let record: Promise<LegacyResult> | undefined;
 
   // A record that cannot be taken over is emptied (which reads as no record),
   // so that a passcode it may hold in clear does not stay behind.
@@ -140,51 +172,35 @@ export function createPersistence(deps: PersistenceDeps) {
     }
   }
 
-  function readLegacy(): Promise<LegacyResult> {
-    legacyRecord ??= (async (): Promise<LegacyResult> => {
-      let text: string | null;
-      try {
-        text = await within(deps.legacyStorage.get(LEGACY_RECORD_KEY), READ_LIMIT_MS);
-      } catch (e) {
-        deps.log.warn("The earlier version's record cannot be read now.", e);
-        legacyRecord = undefined; // tried again with the next read
-        return { ok: false };
-      }
-      if (!text) return { ok: true, record: undefined };
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (e) {
-        deps.log.warn("The earlier version's record cannot be read; it is removed.", e);
-        await erase();
-        return { ok: true, record: undefined };
-      }
-      if (!isPlainObject(parsed)) {
-        deps.log.warn("The earlier version's record is not an object; it is removed.");
-        await erase();
-        return { ok: true, record: undefined };
-      }
-      return { ok: true, record: parsed };
-    })();
-    return legacyRecord;
-  }
-
-  function pick(data: Record<string, unknown>, paths: string[] | undefined): Record<string, unknown> {
-    if (!paths) return data;
-    const out: Record<string, unknown> = {};
-    for (const p of paths) if (p in data) out[p] = data[p];
-    return out;
-  }
-
-  /** `prepare`, whose failure leaves the data as it is (the store copes with a passcode in clear). */
-  async function prepared(decl: PersistDeclaration, data: Record<string, unknown>) {
-    if (!decl.prepare) return data;
+  async function load(): Promise<LegacyResult> {
+    let text: string | null;
     try {
-      return await decl.prepare(data);
+      text = await within(deps.legacyStorage.get(LEGACY_RECORD_KEY), READ_LIMIT_MS);
     } catch (e) {
-      deps.log.error(`Could not prepare the stored record "${decl.key}".`, e);
-      return data;
+      deps.log.warn("The earlier version's record cannot be read now.", e);
+      record = undefined; // tried again with the next read
+      return { ok: false };
     }
+    if (!text) return { ok: true, record: undefined };
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (e) {
+      deps.log.warn("The earlier version's record cannot be read; it is removed.", e);
+      await erase();
+      return { ok: true, record: undefined };
+    }
+    if (!isPlainObject(parsed)) {
+      deps.log.warn("The earlier version's record is not an object; it is removed.");
+      await erase();
+      return { ok: true, record: undefined };
+    }
+    return { ok: true, record: parsed };
+  }
+
+  function read(): Promise<LegacyResult> {
+    record ??= load();
+    return record;
   }
 
   /**
@@ -192,15 +208,12 @@ export function createPersistence(deps: PersistenceDeps) {
    * say), in object form; a member that holds no object is removed, since it
    * may hold a secret that cannot be told apart.
    */
-  async function scrubLegacy(
-    decl: PersistDeclaration,
-    legacy: Record<string, unknown> | undefined,
-  ): Promise<void> {
+  async function scrub(decl: PersistDeclaration, legacy: Record<string, unknown> | undefined): Promise<void> {
     if (!decl.prepare || !legacy || !(decl.key in legacy)) return;
     const raw = legacy[decl.key];
     const member = asObject(raw);
     if (member) {
-      const result = await prepared(decl, member);
+      const result = await prepared(deps.log, decl, member);
       const next = { ...member, ...result };
       for (const field of Object.keys(member)) if (!(field in result)) delete next[field];
       if (raw === member && JSON.stringify(next) === JSON.stringify(member)) return;
@@ -216,11 +229,50 @@ export function createPersistence(deps: PersistenceDeps) {
     }
   }
 
-  /** Reads one store's record: the preferences first, else the legacy member. */
-  async function read(decl: PersistDeclaration): Promise<ReadResult> {
-    const serializer = decl.serializer ?? JSON_SERIALIZER;
-    const legacy = await readLegacy();
-    if (legacy.ok) await scrubLegacy(decl, legacy.record);
+  return { read, scrub };
+}
+
+type LegacyRecord = ReturnType<typeof legacyRecord>;
+
+/** The data of a record's stored text; none, with a warning, when the text holds no object. */
+function parseStored(log: Log, decl: PersistDeclaration, text: string): ReadResult {
+  if (text === '') return { ok: true, data: undefined };
+  const serializer = decl.serializer ?? JSON_SERIALIZER;
+  try {
+    const parsed = asObject(serializer.deserialize(text));
+    if (!parsed) {
+      log.warn(`The stored record "${decl.key}" is not an object; it is ignored.`);
+      return { ok: true, data: undefined };
+    }
+    return { ok: true, data: parsed };
+  } catch (e) {
+    log.warn(`The stored record "${decl.key}" is not valid JSON; it is ignored.`, e);
+    return { ok: true, data: undefined };
+  }
+}
+
+/** The data of a record that this version has not stored yet: the earlier version's member, if any. */
+function legacyMember(log: Log, decl: PersistDeclaration, legacy: LegacyResult): ReadResult {
+  if (!legacy.ok) return { ok: false };
+  const member = legacy.record?.[decl.key];
+  if (member === undefined) return { ok: true, data: undefined };
+  const object = asObject(member);
+  if (!object) {
+    log.warn(`The earlier version's "${decl.key}" member is not an object; it is ignored.`);
+    return { ok: true, data: undefined };
+  }
+  return { ok: true, data: pick(object, decl.paths) };
+}
+
+/**
+ * Reads one store's record: the preferences first (within the read limit),
+ * else the legacy member. A read that timed out tells `answeredLate` when the
+ * preferences answer after all.
+ */
+function recordReader(deps: PersistenceDeps, legacy: LegacyRecord, answeredLate: (key: string) => void) {
+  return async function read(decl: PersistDeclaration): Promise<ReadResult> {
+    const earlier = await legacy.read();
+    if (earlier.ok) await legacy.scrub(decl, earlier.record);
     let text: string | null;
     const asked = deps.preferences.get(decl.key);
     try {
@@ -229,39 +281,202 @@ export function createPersistence(deps: PersistenceDeps) {
       deps.log.error(`Could not read the stored record "${decl.key}".`, e);
       // A read that only came late (a slow start) is read again as soon as it answers.
       asked.then(
-        () => lateAnswer(decl.key),
+        () => answeredLate(decl.key),
         () => undefined,
       );
       return { ok: false };
     }
-    let data: Restored;
-    if (text !== null) {
-      if (text === '') return { ok: true, data: undefined };
-      try {
-        const parsed = asObject(serializer.deserialize(text));
-        if (!parsed) {
-          deps.log.warn(`The stored record "${decl.key}" is not an object; it is ignored.`);
-          return { ok: true, data: undefined };
-        }
-        data = parsed;
-      } catch (e) {
-        deps.log.warn(`The stored record "${decl.key}" is not valid JSON; it is ignored.`, e);
-        return { ok: true, data: undefined };
-      }
-    } else {
-      // No record of this version: the earlier version's may hold it.
-      if (!legacy.ok) return { ok: false };
-      const member = legacy.record?.[decl.key];
-      if (member === undefined) return { ok: true, data: undefined };
-      const object = asObject(member);
-      if (!object) {
-        deps.log.warn(`The earlier version's "${decl.key}" member is not an object; it is ignored.`);
-        return { ok: true, data: undefined };
-      }
-      data = pick(object, decl.paths);
-    }
-    return { ok: true, data: await prepared(decl, data) };
+    const found = text !== null ? parseStored(deps.log, decl, text) : legacyMember(deps.log, decl, earlier);
+    if (!found.ok || !found.data) return found;
+    return { ok: true, data: await prepared(deps.log, decl, found.data) };
+  };
+}
+
+/**
+ * The stores' retries of the reads that failed: all of them when the app
+ * resumes, and one by its record's key when a read that had timed out
+ * answers after all (remembered for a store not created yet).
+ */
+function readRetries(lifecycle: PersistenceDeps['lifecycle']) {
+  /** Retries of the stores whose records are unread. */
+  const waiting = new Set<() => void>();
+  const byKey = new Map<string, () => void>();
+  const answeredLate = new Set<string>();
+  lifecycle?.onResume(() => {
+    for (const retry of [...waiting]) retry();
+  });
+  return {
+    waiting,
+    byKey,
+    lateAnswer(key: string): void {
+      const retry = byKey.get(key);
+      if (retry) retry();
+      else answeredLate.add(key);
+    },
+    /** Whether the record's read answered late before its store was there; asked once. */
+    tookLateAnswer: (key: string) => answeredLate.delete(key),
+  };
+}
+
+/** The records not read so far; the app hears of each change of that set. */
+function unreadRecordsOf(onUnreadChange: PersistenceDeps['onUnreadChange']) {
+  const unread = new Map<string, PersistDeclaration>();
+  const list = (): PersistDeclaration[] => [...unread.values()];
+  const mark = (pinia: Pinia, decl: PersistDeclaration, isUnread: boolean) => {
+    if (isUnread === unread.has(decl.key)) return;
+    if (isUnread) unread.set(decl.key, decl);
+    else unread.delete(decl.key);
+    onUnreadChange?.(pinia, list());
+  };
+  return { list, mark };
+}
+
+/** A store's kept fields: as the record's text, and one by one (to tell which changed). */
+function keptFields(store: PiniaPluginContext['store'], decl: PersistDeclaration) {
+  const serializer = decl.serializer ?? JSON_SERIALIZER;
+  const state = () => store.$state as Record<string, unknown>;
+  const fields = () => decl.paths ?? Object.keys(state());
+  return {
+    text: () => {
+      const kept: Record<string, unknown> = {};
+      for (const f of fields()) kept[f] = state()[f];
+      return serializer.serialize(kept);
+    },
+    fieldTexts: () => new Map(fields().map((f) => [f, JSON.stringify(state()[f])])),
+  };
+}
+
+/** Writes a record's texts in order, each only when it differs from the last; a failed write is logged and not retried. */
+function writeQueue(deps: PersistenceDeps, key: string) {
+  let lastWritten: string | undefined;
+  let queue: Promise<void> = Promise.resolve();
+  return (text: string) => {
+    if (text === lastWritten) return;
+    lastWritten = text;
+    queue = queue.then(() =>
+      deps.preferences.set(key, text).catch((e: unknown) => {
+        deps.log.error(`Could not store the record "${key}".`, e);
+      }),
+    );
+  };
+}
+
+/** Puts what was read into the store; a field changed meanwhile keeps its change, joined where declared. */
+function patchRead(
+  log: Log,
+  store: PiniaPluginContext['store'],
+  decl: PersistDeclaration,
+  data: Record<string, unknown>,
+  changed: string[],
+): void {
+  const state = store.$state as Record<string, unknown>;
+  const cleaned = clean(log, decl, state, data);
+  for (const field of changed) {
+    if (!(field in cleaned)) continue;
+    if (decl.mergeChanged) cleaned[field] = decl.mergeChanged(field, cleaned[field], state[field]);
+    else delete cleaned[field];
   }
+  store.$patch((s: Record<string, unknown>) => {
+    for (const [field, value] of Object.entries(cleaned)) s[field] = value;
+  });
+}
+
+/** What the stores' records share: the reader, the retries, the unread records and the preloaded results. */
+interface PersistParts {
+  deps: PersistenceDeps;
+  read: (decl: PersistDeclaration) => Promise<ReadResult>;
+  retries: ReturnType<typeof readRetries>;
+  unread: ReturnType<typeof unreadRecordsOf>;
+  preloaded: Map<string, ReadResult>;
+}
+
+/**
+ * Keeps one store's record: reads it (or takes the preloaded result), merges
+ * it, retries a read that failed, and writes every change once it is read.
+ */
+function persistStore(
+  { store, pinia }: PiniaPluginContext,
+  decl: PersistDeclaration,
+  parts: PersistParts,
+): void {
+  const { deps, read, retries, unread, preloaded } = parts;
+  const kept = keptFields(store, decl);
+  const persist = writeQueue(deps, decl.key);
+  // Until its record is read, the store is not written: `reading` while a
+  // read is under way, `unread` after one failed.
+  let phase: 'reading' | 'unread' | 'read' = 'reading';
+  // The kept fields as they were before the record was read, to tell what changed meanwhile.
+  const before = kept.fieldTexts();
+  let lastTried: string | undefined;
+  let retriesLeft = MAX_READ_RETRIES;
+
+  const write = () => {
+    if (phase !== 'read') {
+      const text = kept.text();
+      // A change of a kept field (the person's, most likely) is a reason to try the read again.
+      if (phase === 'unread' && text !== lastTried) {
+        lastTried = text;
+        retry();
+      }
+      return;
+    }
+    persist(kept.text());
+  };
+
+  /** Merges what was read; fields changed since creation keep their change, joined where declared. */
+  const merge = (data: Restored) => {
+    const changed = [...kept.fieldTexts()].filter(([f, text]) => before.get(f) !== text).map(([f]) => f);
+    phase = 'read';
+    retries.waiting.delete(retry);
+    unread.mark(pinia, decl, false);
+    if (data) patchRead(deps.log, store, decl, data, changed);
+    // A merge is a change: the record is written right after it. So is a
+    // change made while the record was read.
+    if (data || changed.length > 0) write();
+  };
+
+  const settle = (result: ReadResult) => {
+    if (result.ok) {
+      merge(result.data);
+      return;
+    }
+    if (phase === 'reading') {
+      phase = 'unread';
+      lastTried = kept.text();
+      retries.waiting.add(retry);
+      unread.mark(pinia, decl, true);
+    }
+  };
+
+  const retry = (): void => {
+    if (phase !== 'unread' || retriesLeft <= 0) return;
+    retriesLeft--;
+    phase = 'reading';
+    void read(decl).then((result) => {
+      if (!result.ok) {
+        phase = 'unread';
+        if (retriesLeft <= 0) retries.waiting.delete(retry);
+        return;
+      }
+      settle(result);
+    });
+  };
+
+  retries.byKey.set(decl.key, retry);
+  const early = preloaded.get(decl.key);
+  if (early) settle(early);
+  else void read(decl).then(settle);
+  if (retries.tookLateAnswer(decl.key)) retry();
+
+  store.$subscribe(write, { detached: true });
+}
+
+export function createPersistence(deps: PersistenceDeps) {
+  const preloaded = new Map<string, ReadResult>();
+  const retries = readRetries(deps.lifecycle);
+  const unread = unreadRecordsOf(deps.onUnreadChange);
+  const read = recordReader(deps, legacyRecord(deps), retries.lateAnswer);
+  const parts: PersistParts = { deps, read, retries, unread, preloaded };
 
   /** Reads the records of these stores ahead of their creation. */
   async function preload(declarations: PersistDeclaration[]): Promise<void> {
@@ -272,140 +487,10 @@ export function createPersistence(deps: PersistenceDeps) {
     );
   }
 
-  /** The declarations whose records could not be read so far. */
-  function unreadRecords(): PersistDeclaration[] {
-    return [...unread.values()];
+  function plugin(context: PiniaPluginContext): void {
+    const decl = context.options.persist;
+    if (decl) persistStore(context, decl, parts);
   }
 
-  /** Keeps only fields the store has, of the kind its current value has. */
-  function clean(decl: PersistDeclaration, state: Record<string, unknown>, data: Record<string, unknown>) {
-    const warn = (message: string) =>
-      deps.log.warn(`Stored record "${decl.key}": ${message}; the field is dropped.`);
-    const kept = decl.paths ?? Object.keys(state);
-    const out: Record<string, unknown> = {};
-    for (const [field, value] of Object.entries(data)) {
-      if (!kept.includes(field)) continue;
-      const want = kindOf(state[field]);
-      if (kindOf(value) !== want) {
-        warn(`${field} is a ${kindOf(value)} where a ${want} belongs`);
-        continue;
-      }
-      out[field] = value;
-    }
-    return decl.sanitize ? decl.sanitize(out, warn) : out;
-  }
-
-  function plugin({ store, options, pinia }: PiniaPluginContext): void {
-    const decl = options.persist;
-    if (!decl) return;
-    const serializer = decl.serializer ?? JSON_SERIALIZER;
-    const fields = () => decl.paths ?? Object.keys(store.$state as Record<string, unknown>);
-    const keptText = () => {
-      const state = store.$state as Record<string, unknown>;
-      const kept: Record<string, unknown> = {};
-      for (const f of fields()) kept[f] = state[f];
-      return serializer.serialize(kept);
-    };
-    const fieldTexts = () => {
-      const state = store.$state as Record<string, unknown>;
-      return new Map(fields().map((f) => [f, JSON.stringify(state[f])]));
-    };
-    let lastWritten: string | undefined;
-    let queue: Promise<void> = Promise.resolve();
-    // Until its record is read, the store is not written: `reading` while a
-    // read is under way, `unread` after one failed.
-    let phase: 'reading' | 'unread' | 'read' = 'reading';
-    // The kept fields as they were before the record was read, to tell what changed meanwhile.
-    const before = fieldTexts();
-    let lastTried: string | undefined;
-    let retriesLeft = MAX_READ_RETRIES;
-
-    const setUnread = (isUnread: boolean) => {
-      if (isUnread === unread.has(decl.key)) return;
-      if (isUnread) unread.set(decl.key, decl);
-      else unread.delete(decl.key);
-      deps.onUnreadChange?.(pinia, unreadRecords());
-    };
-
-    const write = () => {
-      if (phase !== 'read') {
-        const text = keptText();
-        // A change of a kept field (the person's, most likely) is a reason to try the read again.
-        if (phase === 'unread' && text !== lastTried) {
-          lastTried = text;
-          retry();
-        }
-        return;
-      }
-      const text = keptText();
-      if (text === lastWritten) return;
-      lastWritten = text;
-      // Writes go out in order; a failed one is logged and not retried.
-      queue = queue.then(() =>
-        deps.preferences.set(decl.key, text).catch((e: unknown) => {
-          deps.log.error(`Could not store the record "${decl.key}".`, e);
-        }),
-      );
-    };
-
-    /** Merges what was read; fields changed since creation keep their change, joined where declared. */
-    const merge = (data: Restored) => {
-      const changed = [...fieldTexts()].filter(([f, text]) => before.get(f) !== text).map(([f]) => f);
-      phase = 'read';
-      retries.delete(retry);
-      setUnread(false);
-      if (data) {
-        const state = store.$state as Record<string, unknown>;
-        const cleaned = clean(decl, state, data);
-        for (const field of changed) {
-          if (!(field in cleaned)) continue;
-          if (decl.mergeChanged) cleaned[field] = decl.mergeChanged(field, cleaned[field], state[field]);
-          else delete cleaned[field];
-        }
-        store.$patch((s: Record<string, unknown>) => {
-          for (const [field, value] of Object.entries(cleaned)) s[field] = value;
-        });
-      }
-      // A merge is a change: the record is written right after it. So is a
-      // change made while the record was read.
-      if (data || changed.length > 0) write();
-    };
-
-    const settle = (result: ReadResult) => {
-      if (result.ok) {
-        merge(result.data);
-        return;
-      }
-      if (phase === 'reading') {
-        phase = 'unread';
-        lastTried = keptText();
-        retries.add(retry);
-        setUnread(true);
-      }
-    };
-
-    const retry = (): void => {
-      if (phase !== 'unread' || retriesLeft <= 0) return;
-      retriesLeft--;
-      phase = 'reading';
-      void read(decl).then((result) => {
-        if (!result.ok) {
-          phase = 'unread';
-          if (retriesLeft <= 0) retries.delete(retry);
-          return;
-        }
-        settle(result);
-      });
-    };
-
-    retryByKey.set(decl.key, retry);
-    const early = preloaded.get(decl.key);
-    if (early) settle(early);
-    else void read(decl).then(settle);
-    if (answeredLate.delete(decl.key)) retry();
-
-    store.$subscribe(write, { detached: true });
-  }
-
-  return { plugin, preload, read, unreadRecords };
+  return { plugin, preload, read, unreadRecords: unread.list };
 }
