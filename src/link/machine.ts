@@ -24,7 +24,8 @@ const serviceInput = ({ context, event }: { context: BleContext; event: BleEvent
   event,
 });
 
-export function createBleMachine(deps: LinkDeps) {
+/** The machine's types, services, actions, guards and delays. */
+function setupBleMachine(deps: LinkDeps) {
   return setup({
     types: {
       context: {} as BleContext,
@@ -79,7 +80,11 @@ export function createBleMachine(deps: LinkDeps) {
       STATUS_POLL_LIMIT: STATUS_POLL_LIMIT_MS,
       DISCONNECT_LIMIT: DISCONNECT_LIMIT_MS,
     },
-  }).createMachine({
+  });
+}
+
+export function createBleMachine(deps: LinkDeps) {
+  return setupBleMachine(deps).createMachine({
     id: 'BLE',
     initial: 'idle',
     context: initialContext,
