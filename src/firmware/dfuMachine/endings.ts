@@ -10,10 +10,10 @@ function startUpdate() {
     { guard: 'invalidStart' as const, ...fail({ kind: 'invalidConfiguration' }) },
     {
       target: '#dfu.transferring' as const,
-      actions: assign<DfuContext, DfuMachineEvent, undefined, DfuMachineEvent, never>(({ event }) =>
+      actions: assign<DfuContext, DfuMachineEvent, undefined, DfuMachineEvent, never>(({ context, event }) =>
         event.type === 'START'
           ? {
-              ...initialContext(),
+              ...initialContext(context),
               deviceId: event.deviceId,
               firmware: event.firmware,
               skipBootloaderDrop: event.skipBootloaderDrop,
@@ -29,7 +29,7 @@ function startUpdate() {
 export function endingStates(m: DfuSetup, deps: DfuProcedureDeps) {
   return {
     idle: m.createStateConfig({
-      entry: assign(() => initialContext()),
+      entry: assign(({ context }) => initialContext(context)),
       on: {
         START: startUpdate(),
         REFUSE: { target: 'failed', actions: assign(({ event }) => ({ failure: event.failure })) },

@@ -58,9 +58,16 @@ export interface DfuContext {
   inBootloader: boolean;
   /** The bootloader connection this update opened and has not lost. */
   link: string | undefined;
-  /** Number of the latest connection attempt; losses of older links are stale. */
+  /**
+   * Number of the latest connection attempt; losses of older links are
+   * stale. It counts on across updates, so a link of an earlier update is
+   * never taken for one of this update.
+   */
   linkSeq: number;
-  /** Number of the latest DFU service session; reports of older sessions are stale. */
+  /**
+   * Number of the latest DFU service session; reports of older sessions,
+   * of this update or an earlier one, are stale. It counts on across updates.
+   */
   session: number;
   lastError: string;
   failure: DfuFailure | undefined;
@@ -94,7 +101,8 @@ export type DfuMachineEvent =
   | { type: 'CHOOSING'; choice: Promise<ScanResult | null> }
   | { type: 'RESET' };
 
-export function initialContext(): DfuContext {
+/** The context an update starts from; the counters that tell stale news carry on from `before`. */
+export function initialContext(before?: Pick<DfuContext, 'session' | 'linkSeq'>): DfuContext {
   return {
     deviceId: '',
     firmware: new Uint8Array(),
@@ -105,8 +113,8 @@ export function initialContext(): DfuContext {
     bootloaderSearchStarted: false,
     inBootloader: false,
     link: undefined,
-    linkSeq: 0,
-    session: 0,
+    linkSeq: before?.linkSeq ?? 0,
+    session: before?.session ?? 0,
     lastError: '',
     failure: undefined,
     candidates: [],
