@@ -1,4 +1,4 @@
-// The time limits of the update's steps.
+// The time limits of the update's steps, and its retry limit.
 
 export const DFU_SCAN_WINDOW_MS = 2000;
 /** The wide search lasts three scan windows. */
