@@ -501,6 +501,29 @@ describe('a lost bootloader link', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("takes no late loss of an earlier update's link for a loss of this one's", async () => {
+    await onBootloader();
+    const toldLate = central.connected.get(ID);
+    central.connected.delete(ID);
+    dfu.last.event({ type: 'aborted' });
+    await advance(DFU_GIVE_UP_DELAY_MS);
+    // The next update reaches the bootloader over a link of its own.
+    await central.connect(ID, () => undefined);
+    runDfu(ID, FIRMWARE, false);
+    await settle();
+    dfu.last.error(SERVICE_NOT_FOUND);
+    await settle();
+    advertise(ID, 'SolvantaDFU');
+    await settle();
+    expect(dfu.starts).toHaveLength(4);
+    const before = { connects: connects(), starts: dfu.starts.length };
+    toldLate?.(ID);
+    await settle();
+    expect({ connects: connects(), starts: dfu.starts.length }).toEqual(before);
+    expect(dfuProcedure()).toMatchObject({ bootloaderConnectAttempts: 0 });
+    expect(dfuProcedure().step()).toBe('transferring');
+  });
+
   it('ends the update when the DFU service falls silent', async () => {
     await onBootloader();
     dfu.last.event({ type: 'progress', percent: 20 });
@@ -518,5 +541,116 @@ it('logs the expected missing DFU service of the application as the restart it l
   expect(statusLog.filter((l) => l.level === 'error')).toEqual([]);
   expect(statusLog.map((l) => l.text)).toContain(
     'The controller offers no DFU service in its application: it will be restarted into its bootloader',
+  );
+});
+
+describe('reports of an ended session', () => {
+  /** What a report could change: the step, the lines, the transfers, connections and writes. */
+  const seen = () => ({
+    step: dfuProcedure().step(),
+    lines: lines().length,
+    starts: dfu.starts.length,
+    connects: connects(),
+    writes: central.writes.length,
+  });
+  type Session = FakeDfu['last'];
+
+  async function onBootloader(): Promise<Session> {
+    runDfu(ID, FIRMWARE, false);
+    await settle();
+    dfu.last.error(SERVICE_NOT_FOUND);
+    await settle();
+    advertise(ID, 'SolvantaDFU');
+    await settle();
+    dfu.last.event({ type: 'progress', percent: 30 });
+    return dfu.last;
+  }
+
+  const reports: Record<string, (s: Session) => void> = {
+    progress: (s) => s.event({ type: 'progress', percent: 50 }),
+    completed: (s) => s.event({ type: 'completed' }),
+    aborted: (s) => s.event({ type: 'aborted' }),
+    'no DFU service': (s) => s.error(SERVICE_NOT_FOUND),
+    'a lost link': (s) => s.error({ kind: 'disconnected' }),
+  };
+  const every = Object.keys(reports);
+
+  /**
+   * Each leads to a state with the session whose reports count and one that
+   * has ended; `takes` are the reports of the current session the state acts
+   * on (waiting for a link, only a completion of the session before).
+   */
+  const states: {
+    name: string;
+    step: string;
+    takes: string[];
+    reach: () => Promise<{ ended: Session; current: Session }>;
+  }[] = [
+    {
+      name: 'the transfer of a new update',
+      step: 'transferring',
+      takes: every,
+      reach: async () => {
+        runDfu(ID, FIRMWARE, false);
+        await settle();
+        const ended = dfu.last;
+        ended.event({ type: 'aborted' });
+        await advance(DFU_GIVE_UP_DELAY_MS);
+        runDfu(ID, FIRMWARE, false);
+        await settle();
+        return { ended, current: dfu.last };
+      },
+    },
+    {
+      name: 'the transfer after a lost link',
+      step: 'transferring',
+      takes: every,
+      reach: async () => {
+        const ended = await onBootloader();
+        central.dropLink(ID);
+        await settle();
+        return { ended, current: dfu.last };
+      },
+    },
+    {
+      name: 'a reconnection attempt',
+      step: 'attempting',
+      takes: ['completed'],
+      reach: async () => {
+        const current = await onBootloader();
+        central.hang('connect');
+        central.dropLink(ID);
+        await settle();
+        return { ended: dfu.starts[0]!, current };
+      },
+    },
+    {
+      name: 'a look at the link after an error',
+      step: 'checkingLink',
+      takes: ['completed'],
+      reach: async () => {
+        const current = await onBootloader();
+        central.hang('connectedDevices');
+        current.error({ kind: 'failed', reason: 'Checksum mismatch' });
+        await settle();
+        return { ended: dfu.starts[0]!, current };
+      },
+    },
+  ];
+
+  it.each(states.flatMap((state) => every.map((report) => ({ ...state, report }))))(
+    'in $name, drops $report of an ended session and acts on the current one as it should',
+    async ({ step, takes, reach, report }) => {
+      const { ended, current } = await reach();
+      const before = seen();
+      expect(before.step).toBe(step);
+      reports[report]!(ended);
+      await settle();
+      expect(seen()).toEqual(before);
+      reports[report]!(current);
+      await settle();
+      if (takes.includes(report)) expect(seen()).not.toEqual(before);
+      else expect(seen()).toEqual(before);
+    },
   );
 });
