@@ -239,7 +239,7 @@ export function createLinkActors(deps: LinkDeps) {
     };
   });
 
-  const sendBLEDeviceUpdatePackets = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
+  const pollingDeviceStatus = fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
     const id = input.context.deviceId;
     if (input.context.inDFU) {
       sendBack({ type: 'SUCCESS' });
@@ -289,5 +289,5 @@ export function createLinkActors(deps: LinkDeps) {
     };
   });
 
-  return { scanningBLE, connectingBLEDevice, sendBLEDeviceUpdatePackets, disconnectingBLEDevice };
+  return { scanningBLE, connectingBLEDevice, pollingDeviceStatus, disconnectingBLEDevice };
 }
