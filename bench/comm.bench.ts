@@ -7,7 +7,7 @@ import { FULL_POLL_ANSWERS } from '../src/comm/testing/fullPollAnswers';
 import { commStores } from '../src/comm/testing/commStores';
 import { useSavedAwnings } from '../src/stores/savedAwnings';
 
-await commStores();
+const { session } = await commStores();
 // A deep subscription, as the screens and the persistence plug-in hold one.
 watch(
   () => useSavedAwnings().awnings,
@@ -16,7 +16,7 @@ watch(
 );
 
 function applyBurst(): void {
-  for (const value of FULL_POLL_ANSWERS) parseCommNotification(value);
+  for (const value of FULL_POLL_ANSWERS) parseCommNotification(session, value);
 }
 
 // Plain figures, printed once, beside vitest's own table.

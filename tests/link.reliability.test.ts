@@ -17,6 +17,7 @@ import {
 } from '../src/link/events';
 import type { BleTransition } from '../src/link/ble';
 import { commServiceIds, sendControlCommand } from '../src/comm';
+import { withComm } from '../src/link/withComm';
 import { registerLifecycle } from '../src/app/shell';
 import { MemoryLifecycle } from '../src/platform/memory';
 import type { BleCentral } from '../src/platform/types';
@@ -263,7 +264,7 @@ async function run(scenario: string, faults: CentralFaults, actions: Action[], s
     if (pending || !id || !v.current.isConnected) return;
     pending = true;
     const before = received.get(id)?.length ?? 0;
-    sendControlCommand(code).then(
+    withComm((session) => sendControlCommand(session, code)).then(
       () => {
         pending = false;
         const took = (received.get(id) ?? []).slice(before).some((w) => isCommandWrite(w, code));

@@ -12,6 +12,7 @@ import {
   STATUS_ANSWER_LIMIT_MS,
   sendControlCommand,
 } from '../src/comm';
+import { withComm } from '../src/link/withComm';
 import { STATUS_POLL_DELAY_MS } from '../src/link/events';
 import { connectionState, type ConnectionState } from '../src/screens/awningView';
 import { useAppStates } from '../src/stores/appStates';
@@ -110,7 +111,7 @@ describe('the link to a virtual controller', () => {
     faults.unresponsive = true;
     const silentAt = Date.now();
     // A command now is not pretended sent: it fails as not answering.
-    const extend = sendControlCommand(AWNING_COMMAND_EXTEND);
+    const extend = withComm((session) => sendControlCommand(session, AWNING_COMMAND_EXTEND));
     const failed = expect(extend).rejects.toThrow(AWNING_NOT_ANSWERING);
     await vi.advanceTimersByTimeAsync(COMMAND_ANSWER_LIMIT_MS + 500);
     await failed;
@@ -128,7 +129,7 @@ describe('the link to a virtual controller', () => {
     v.tap(FRONT);
     await vi.advanceTimersByTimeAsync(2000);
     expect(v.ble.state).toBe('connected');
-    const done = sendControlCommand(AWNING_COMMAND_EXTEND);
+    const done = withComm((session) => sendControlCommand(session, AWNING_COMMAND_EXTEND));
     await vi.advanceTimersByTimeAsync(500);
     await expect(done).resolves.toBeUndefined();
     expect(v.world.awning(FRONT)?.motorMotion).toBe('extending');

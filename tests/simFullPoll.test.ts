@@ -2,12 +2,7 @@
 // the awning record unchanged.
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import {
-  openCommSession,
-  pollAllAttributes,
-  startCommNotifications,
-  stopCommNotifications,
-} from '../src/comm';
+import { CommSession, pollAllAttributes, startCommNotifications, stopCommNotifications } from '../src/comm';
 import type { Awning } from '../src/stores/awning';
 import { SYSTEM_FLAG_FIELDS } from '../src/stores/awning';
 import { useCurrentAwning } from '../src/stores/currentAwning';
@@ -28,6 +23,7 @@ const softDevices: [number, string][] = [
 let world: VirtualWorld;
 let kv20: Kv20Controller;
 let record: Awning;
+let session: CommSession;
 
 async function connectedApp(scenario: string): Promise<void> {
   world = createScenarioWorld(scenario, 11);
@@ -42,12 +38,12 @@ async function connectedApp(scenario: string): Promise<void> {
   const up = world.central.connect(kv20.deviceId, () => {});
   await vi.advanceTimersByTimeAsync(500);
   await up;
-  openCommSession(kv20.deviceId, testCommLink());
-  await startCommNotifications();
+  session = new CommSession(kv20.deviceId, testCommLink());
+  await startCommNotifications(session);
 }
 
 async function fullPoll(): Promise<void> {
-  const done = pollAllAttributes();
+  const done = pollAllAttributes(session);
   await vi.advanceTimersByTimeAsync(1000);
   await done;
 }
@@ -92,7 +88,7 @@ const model = fc.record({
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
-  await stopCommNotifications().catch(() => undefined);
+  await stopCommNotifications(session).catch(() => undefined);
   world.dispose();
   vi.useRealTimers();
 });

@@ -1,7 +1,7 @@
 // A person's road with a demo awning, through the app's COMM layer on the
 // virtual controller: connect, extend, retract, and a gust of wind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendAwningCommand, startComm, stopComm } from '../src/comm';
+import { CommSession, sendAwningCommand, startComm, stopComm } from '../src/comm';
 import type { Awning } from '../src/stores/awning';
 import { useCurrentAwning } from '../src/stores/currentAwning';
 import { useSavedAwnings } from '../src/stores/savedAwnings';
@@ -14,6 +14,7 @@ import { setActivePinia } from 'pinia';
 
 let p: VirtualPlatform;
 let record: Awning;
+let session: CommSession | undefined;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -24,7 +25,8 @@ beforeEach(async () => {
   setActivePinia(pinia);
 });
 afterEach(async () => {
-  await stopComm().catch(() => undefined);
+  if (session) await stopComm(session).catch(() => undefined);
+  session = undefined;
   p.world.dispose();
   vi.useRealTimers();
 });
@@ -39,13 +41,14 @@ async function connectTo(name: string) {
   const up = p.ble.connect(kv20.deviceId, () => {});
   await vi.advanceTimersByTimeAsync(500);
   await up;
-  await startComm(kv20.deviceId, testCommLink());
+  session = new CommSession(kv20.deviceId, testCommLink());
+  await startComm(session);
   await vi.advanceTimersByTimeAsync(1000); // the full poll
   return kv20;
 }
 
 async function command(code: number) {
-  const sent = sendAwningCommand(code);
+  const sent = sendAwningCommand(session!, code);
   await vi.advanceTimersByTimeAsync(100);
   await sent;
 }

@@ -8,6 +8,7 @@ import {
   setLimitSwitchTimeout,
   setWindSensitivity,
 } from '../src/comm';
+import { withComm } from '../src/link/withComm';
 import { MemoryLifecycle } from '../src/platform/memory';
 import { LINK_LIVE_FIELDS } from '../src/stores/awning';
 import { lastSentValue } from '../src/stores/sentValues';
@@ -35,7 +36,7 @@ afterEach(() => {
 async function extendingWithLight(): Promise<void> {
   v.tap(FRONT);
   await vi.advanceTimersByTimeAsync(2000);
-  const answered = sendControlCommand(AWNING_COMMAND_EXTEND);
+  const answered = withComm((session) => sendControlCommand(session, AWNING_COMMAND_EXTEND));
   await vi.advanceTimersByTimeAsync(300);
   await answered;
   expect(v.current.isExtending).toBe(true);
@@ -98,7 +99,7 @@ describe('the light the controller switches by itself', () => {
     v.tap(CARAVAN);
     await vi.advanceTimersByTimeAsync(2000);
     expect(v.record(CARAVAN)).toMatchObject({ flags_led_rollup_enabled: true, flags_led_on: true });
-    const answered = sendControlCommand(AWNING_COMMAND_EXTEND);
+    const answered = withComm((session) => sendControlCommand(session, AWNING_COMMAND_EXTEND));
     await vi.advanceTimersByTimeAsync(14000);
     await answered;
     expect(v.record(CARAVAN)?.flags_fully_extended).toBe(true);
@@ -116,7 +117,9 @@ describe('a setting sent to the controller', () => {
     v.tap(FRONT);
     await vi.advanceTimersByTimeAsync(2000);
     expect(v.record(FRONT)?.limitSwitchTimeout).not.toBe(7500);
-    const sent = Promise.all([setLimitSwitchTimeout(7500), setWindSensitivity(0)]);
+    const sent = withComm((session) =>
+      Promise.all([setLimitSwitchTimeout(session, 7500), setWindSensitivity(session, 0)]),
+    );
     await vi.advanceTimersByTimeAsync(300);
     await sent;
     expect(v.record(FRONT)).toMatchObject({

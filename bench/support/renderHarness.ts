@@ -52,7 +52,7 @@ export interface RenderFigures {
 }
 
 export async function measure(): Promise<RenderFigures> {
-  const { awning } = await commStores();
+  const { awning, session } = await commStores();
   useSavedAwnings().addSavedAwning({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Other awning' });
   useCurrentAwning().isConnected = true;
 
@@ -83,13 +83,13 @@ export async function measure(): Promise<RenderFigures> {
   };
 
   await forget();
-  for (const value of FULL_POLL_ANSWERS) parseCommNotification(value);
+  for (const value of FULL_POLL_ANSWERS) parseCommNotification(session, value);
   await nextTick();
   const oneTurn = Object.fromEntries(renders);
 
   await forget();
   for (const value of FULL_POLL_ANSWERS) {
-    parseCommNotification(value);
+    parseCommNotification(session, value);
     await nextTick();
   }
   const ownTurns = Object.fromEntries(renders);
@@ -99,7 +99,7 @@ export async function measure(): Promise<RenderFigures> {
   for (let i = 0; i < rounds; i++) {
     await forget();
     const start = performance.now();
-    for (const value of FULL_POLL_ANSWERS) parseCommNotification(value);
+    for (const value of FULL_POLL_ANSWERS) parseCommNotification(session, value);
     await nextTick();
     total += performance.now() - start;
   }

@@ -2,6 +2,7 @@
 // connection machine and COMM.
 import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
 import { useBle } from '../link/ble';
+import { withComm } from '../link/withComm';
 import type { Platform } from '../platform';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
@@ -24,8 +25,8 @@ export function appRetractAll(): RetractAll {
       ble: useBle(),
       saved: useSavedAwnings(),
       current: useCurrentAwning(),
-      retract: () => sendControlCommand(AWNING_COMMAND_RETRACT),
-      requestFlags: requestSystemFlags,
+      retract: () => withComm((session) => sendControlCommand(session, AWNING_COMMAND_RETRACT)),
+      requestFlags: () => withComm(requestSystemFlags),
       // Every flags report writes all the flags; one of them counts the reports.
       flagsReports: (id) => reportCount(id, 'flags_motor_retracting'),
     },

@@ -1,9 +1,9 @@
-// Request framing: records accumulate in the active session's pending buffer
-// and leave in one write without response, closed by the end marker.
+// Request framing: records accumulate in the session's pending buffer and
+// leave in one write without response, closed by the end marker.
 import { BleError, bleErrorKind } from '../platform';
 import { attempt } from '../platform/async';
 import type { CommandWord } from './commandWord';
-import { activeCommSession, noCommSession } from './session';
+import { noCommSession, type CommSession } from './session';
 
 /** The COMM GATT service and its two characteristics. */
 export const commServiceIds = Object.freeze({
@@ -33,20 +33,20 @@ const commRouteHeader = Object.freeze({
 const COMM_WRITE_TIMEOUT_MS = 10000;
 
 /**
- * Appends one record to the active session's pending buffer and, unless
- * batched, writes everything pending followed by the end marker to the
- * session's device. A batched call completes at once; otherwise the result
- * completes or fails with the write. Records of a failed write are gone.
- * Without a session nothing is appended and the call fails.
+ * Appends one record to the session's pending buffer and, unless batched,
+ * writes everything pending followed by the end marker to the session's
+ * device. A batched call completes at once; otherwise the result completes or
+ * fails with the write. Records of a failed write are gone. Once the session
+ * has ended nothing is appended and the call fails.
  */
 export function writeCommRecord(
+  session: CommSession,
   commandWord: CommandWord,
   length: number,
   payload: ArrayLike<number>,
   batch = false,
 ): Promise<void> {
-  const session = activeCommSession();
-  if (session === undefined) return Promise.reject(noCommSession());
+  if (session.ended) return Promise.reject(noCommSession());
   // Check everything before appending, so a refused record leaves no partial bytes behind.
   const refusal =
     outOfRange(commandWord, 0, 0xffff, 'command word') ??
@@ -87,8 +87,14 @@ export function writeCommRecord(
 }
 
 /** Batches the route header; it travels with the next unbatched record. */
-export function sendRouteHeader(): Promise<void> {
-  return writeCommRecord(commRouteHeader.word, commRouteHeader.length, commRouteHeader.payload, true);
+export function sendRouteHeader(session: CommSession): Promise<void> {
+  return writeCommRecord(
+    session,
+    commRouteHeader.word,
+    commRouteHeader.length,
+    commRouteHeader.payload,
+    true,
+  );
 }
 
 function outOfRange(value: number, min: number, max: number, what: string): RangeError | undefined {

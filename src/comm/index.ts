@@ -1,7 +1,7 @@
 // The COMM protocol: framing, notification parsing, the attribute catalogue
 // and the command sequences built on them.
 export { commServiceIds, sendRouteHeader } from './framing';
-export { activeCommSession, endCommSession, openCommSession } from './session';
+export { CommSession } from './session';
 export * from './catalogue';
 export { dispatchBySubtag } from './subtagDispatch';
 export { dispatchCommRecord, parseCommNotification } from './parser';

@@ -66,7 +66,7 @@ describe('pushFactoryDefaults', () => {
   });
 
   it('US: the 17 settings 500 ms apart (1 s after the rollback trigger), then the full poll 9 s after the first', async () => {
-    const done = pushFactoryDefaults('US');
+    const done = pushFactoryDefaults(t.session, 'US');
     expect(pushed()).toEqual(US_PUSH.slice(0, 1));
     await vi.advanceTimersByTimeAsync(4500);
     expect(pushed()).toEqual(US_PUSH.slice(0, 10));
@@ -88,7 +88,7 @@ describe('pushFactoryDefaults', () => {
     ['AU', [command(27), command(29), set(0x1a, 5, 0x00, 0)]],
     ['EU', []],
   ])('%s: the tail after the transient threshold', async (region, tail) => {
-    const done = pushFactoryDefaults(region);
+    const done = pushFactoryDefaults(t.session, region);
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
     expect(pushed().slice(0, 15)).toEqual(US_PUSH.slice(0, 15));
@@ -101,7 +101,7 @@ describe('pushFactoryDefaults', () => {
       { id: 'defaults_au', data: { wind_retract_obstruction_retries: 3, pop_top_enabled: 'true' } },
     ]);
     await useKv20Defaults().fetchDefaults();
-    const done = pushFactoryDefaults('AU');
+    const done = pushFactoryDefaults(t.session, 'AU');
     await vi.advanceTimersByTimeAsync(1000);
     useKv20Defaults().slow_extend_pwm_percent = 40; // before its step runs
     await vi.advanceTimersByTimeAsync(9000);
@@ -115,7 +115,7 @@ describe('pushFactoryDefaults', () => {
     t.ble.writeOutcome = (_w, i) => {
       if (i === 2) return Promise.reject(new Error('GATT busy'));
     };
-    const done = pushFactoryDefaults('US');
+    const done = pushFactoryDefaults(t.session, 'US');
     await vi.advanceTimersByTimeAsync(9000);
     await done;
     expect(pushed().slice(0, 16)).toEqual([US_PUSH[0], ...US_PUSH.slice(2)]);

@@ -36,6 +36,7 @@ import {
   setWindRetractRetries,
 } from './requests';
 import { pollAllAttributes, setLedRollup, setLimitSwitchDetection, setPopTop } from './sequences';
+import type { CommSession } from './session';
 
 export const kv20DefaultsPersist: PersistDeclaration = {
   key: 'defaults',
@@ -135,51 +136,58 @@ function issue(name: string, write: () => Promise<void>): void {
  * read when its step runs. Completes once the full poll has been issued; never
  * fails.
  */
-export async function pushFactoryDefaults(region: DefaultsRegion | string): Promise<void> {
+export async function pushFactoryDefaults(
+  session: CommSession,
+  region: DefaultsRegion | string,
+): Promise<void> {
   const d = useKv20Defaults();
   console.warn(region);
-  issue('setFriendlyName', () => setFriendlyName(d.friendly_name));
+  issue('setFriendlyName', () => setFriendlyName(session, d.friendly_name));
   await pause();
-  issue('setLedBrightness', () => setLedBrightness(d.led_percentage));
+  issue('setLedBrightness', () => setLedBrightness(session, d.led_percentage));
   await pause();
-  issue('setLimitSwitchDetection', () => setLimitSwitchDetection(d.limit_switch_enabled));
+  issue('setLimitSwitchDetection', () => setLimitSwitchDetection(session, d.limit_switch_enabled));
   await pause();
-  issue('setLimitSwitchCurrent', () => setLimitSwitchCurrent(d.limit_switch_threshold_ma));
+  issue('setLimitSwitchCurrent', () => setLimitSwitchCurrent(session, d.limit_switch_threshold_ma));
   await pause();
-  issue('setLimitSwitchTimeout', () => setLimitSwitchTimeout(d.limit_switch_timeout_ms));
+  issue('setLimitSwitchTimeout', () => setLimitSwitchTimeout(session, d.limit_switch_timeout_ms));
   await pause();
-  issue('setStallCurrent', () => setStallCurrent(d.motor_stall_current_ma));
+  issue('setStallCurrent', () => setStallCurrent(session, d.motor_stall_current_ma));
   await pause();
-  issue('setStallTime', () => setStallTime(d.motor_stall_time_ms));
+  issue('setStallTime', () => setStallTime(session, d.motor_stall_time_ms));
   await pause();
-  issue('setPopTop', () => setPopTop(d.pop_top_enabled));
+  issue('setPopTop', () => setPopTop(session, d.pop_top_enabled));
   await pause();
-  issue('setPreExtensionAngle', () => setPreExtensionAngle(d.pop_top_pre_extension_angle_milidegree));
+  issue('setPreExtensionAngle', () =>
+    setPreExtensionAngle(session, d.pop_top_pre_extension_angle_milidegree),
+  );
   await pause();
-  issue('setRollbackTrigger', () => setRollbackTrigger(d.rollback_trigger_current_slope));
+  issue('setRollbackTrigger', () => setRollbackTrigger(session, d.rollback_trigger_current_slope));
   await pause();
   await pause();
-  issue('setSlowExtendPwm', () => setSlowExtendPwm(d.slow_extend_pwm_percent));
+  issue('setSlowExtendPwm', () => setSlowExtendPwm(session, d.slow_extend_pwm_percent));
   await pause();
-  issue('setSlowRetractPwm', () => setSlowRetractPwm(d.slow_retract_pwm_percent));
+  issue('setSlowRetractPwm', () => setSlowRetractPwm(session, d.slow_retract_pwm_percent));
   await pause();
-  issue('setTransientsToWindy', () => setTransientsToWindy(d.transients_to_windy));
+  issue('setTransientsToWindy', () => setTransientsToWindy(session, d.transients_to_windy));
   await pause();
-  issue('setGustThreshold', () => setGustThreshold(d.wind_gust_threshold_count));
+  issue('setGustThreshold', () => setGustThreshold(session, d.wind_gust_threshold_count));
   await pause();
-  issue('setTransientThreshold', () => setTransientThreshold(d.wind_trans_threshold_count));
+  issue('setTransientThreshold', () => setTransientThreshold(session, d.wind_trans_threshold_count));
   await pause();
   if (region === 'US') {
-    issue('setLedRollup', () => setLedRollup(d.led_rollup_enabled));
+    issue('setLedRollup', () => setLedRollup(session, d.led_rollup_enabled));
     await pause();
-    issue('setWindRetractRetries', () => setWindRetractRetries(d.wind_retract_obstruction_retries));
+    issue('setWindRetractRetries', () => setWindRetractRetries(session, d.wind_retract_obstruction_retries));
   } else if (region === 'AU') {
-    issue('setPopTop', () => setPopTop(d.au_pop_top_enabled));
-    issue('setLedRollup', () => setLedRollup(d.au_led_rollup_enabled));
+    issue('setPopTop', () => setPopTop(session, d.au_pop_top_enabled));
+    issue('setLedRollup', () => setLedRollup(session, d.au_led_rollup_enabled));
     await pause();
-    issue('setWindRetractRetries', () => setWindRetractRetries(d.au_wind_retract_obstruction_retries));
+    issue('setWindRetractRetries', () =>
+      setWindRetractRetries(session, d.au_wind_retract_obstruction_retries),
+    );
   }
   console.warn('=== DONE ===');
   await pause();
-  issue('pollAllAttributes', pollAllAttributes);
+  issue('pollAllAttributes', () => pollAllAttributes(session));
 }

@@ -90,7 +90,7 @@ function parsed(bytes: Uint8Array): Write[] {
   for (const key of Object.keys(record)) if (key !== 'id') delete record[key];
   writes = [];
   problems = [];
-  parseCommNotification(bytes);
+  parseCommNotification(t.session, bytes);
   expect(problems).toEqual([]);
   for (const key of Object.keys(record)) {
     if (key !== 'id' && key !== 'last_seen') expect(fieldKinds.has(key), key).toBe(true);

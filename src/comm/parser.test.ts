@@ -5,7 +5,7 @@ import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commStores, testCommLink, type CommTestStores } from './testing/commStores';
 import { bytesOf } from '../platform/testing/hexBytes';
-import { dispatchBySubtag, dispatchCommRecord, openCommSession, parseCommNotification } from './index';
+import { CommSession, dispatchBySubtag, dispatchCommRecord, parseCommNotification } from './index';
 
 let t: CommTestStores;
 beforeEach(async () => {
@@ -16,7 +16,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
-const parse = (text: string): void => parseCommNotification(bytesOf(text));
+const parse = (text: string): void => parseCommNotification(t.session, bytesOf(text));
 
 /** The controller's status flags by bit of the second flags word, from bit 1. */
 const FLAG_BITS = [
@@ -254,20 +254,20 @@ describe('parseCommNotification', () => {
 
 describe('dispatchCommRecord and dispatchBySubtag', () => {
   it('routes source 255 as the controller and ignores unknown sources', () => {
-    dispatchCommRecord(255, 0x0011, 3, Uint8Array.of(1, 0x2f, 0x44));
+    dispatchCommRecord(t.session, 255, 0x0011, 3, Uint8Array.of(1, 0x2f, 0x44));
     expect(t.awning.batteryVoltage).toBe(12100);
-    dispatchCommRecord(5, 0x0011, 3, Uint8Array.of(1, 0, 1));
+    dispatchCommRecord(t.session, 5, 0x0011, 3, Uint8Array.of(1, 0, 1));
     expect(t.awning.batteryVoltage).toBe(12100);
   });
 
   it('ignores a length of 0 and calls the entry of the first payload byte', () => {
     const response = vi.fn();
     const dataInfo = { a: { id: 4, response } };
-    dispatchBySubtag(0x0011, 0, Uint8Array.of(4), dataInfo);
-    dispatchBySubtag(0x0011, 2, Uint8Array.of(5, 0), dataInfo);
+    dispatchBySubtag(t.session, 0x0011, 0, Uint8Array.of(4), dataInfo);
+    dispatchBySubtag(t.session, 0x0011, 2, Uint8Array.of(5, 0), dataInfo);
     expect(response).not.toHaveBeenCalled();
-    dispatchBySubtag(0x0011, 2, Uint8Array.of(4, 9), dataInfo);
-    expect(response).toHaveBeenCalledWith(0x0011, 2, Uint8Array.of(4, 9));
+    dispatchBySubtag(t.session, 0x0011, 2, Uint8Array.of(4, 9), dataInfo);
+    expect(response).toHaveBeenCalledWith(t.session, 0x0011, 2, Uint8Array.of(4, 9));
   });
 });
 
@@ -292,7 +292,7 @@ describe('the light reported by the flags', () => {
       await vi.waitFor(() => expect(ledReads(), word2).toBe(reads));
     }
     // A new link starts unknown again.
-    openCommSession(t.awning.id, testCommLink(t.ble));
+    t.session = new CommSession(t.awning.id, testCommLink(t.ble));
     flags(LED_OFF);
     await Promise.resolve();
     expect(ledReads()).toBe(2);

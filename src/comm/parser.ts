@@ -5,7 +5,7 @@ import { SOURCE_DEFAULT, SOURCE_KV20 } from './catalogue';
 import { tagOfCommandWord, type CommandWord } from './commandWord';
 import { commEndMarker, commPadding, commSourceHeader } from './framing';
 import { DECODED_PREFIX, decodedLine, RecordTrace } from './recordTrace';
-import { activeCommSession } from './session';
+import type { CommSession } from './session';
 import { commSourceTables } from './sourceTables';
 
 /**
@@ -13,6 +13,7 @@ import { commSourceTables } from './sourceTables';
  * are dropped. A trace, when given, is told what became of the record.
  */
 export function dispatchCommRecord(
+  session: CommSession,
   source: number,
   commandWord: CommandWord,
   length: number,
@@ -29,8 +30,8 @@ export function dispatchCommRecord(
   for (const name in table.tagInfo) {
     const entry = table.tagInfo[name];
     if (entry && entry.id === tag) {
-      if (trace === undefined) entry.dataProcess(commandWord, length, payload, entry.dataInfo);
-      else entry.dataProcess(commandWord, length, payload, entry.dataInfo, trace);
+      if (trace === undefined) entry.dataProcess(session, commandWord, length, payload, entry.dataInfo);
+      else entry.dataProcess(session, commandWord, length, payload, entry.dataInfo, trace);
       return;
     }
   }
@@ -57,10 +58,10 @@ function stopped(tracing: boolean, reason: () => string): void {
  * value, or a source header without a source id, ends the parse with the
  * records before it applied.
  */
-export function parseCommNotification(value: Uint8Array): void {
-  const records = activeCommSession()?.records;
-  const id = records?.currentAwningId();
-  if (records === undefined || id === undefined) return;
+export function parseCommNotification(session: CommSession, value: Uint8Array): void {
+  const records = session.records;
+  const id = records.currentAwningId();
+  if (id === undefined) return;
   records.seen(id, Date.now());
   const tracing = records.printComm();
   if (tracing) AppLog.log('INPUT: ' + hexText(value));
@@ -96,7 +97,7 @@ export function parseCommNotification(value: Uint8Array): void {
       at += length;
       const trace = tracing ? new RecordTrace(source, word) : undefined;
       try {
-        dispatchCommRecord(source, word, length, payload, trace);
+        dispatchCommRecord(session, source, word, length, payload, trace);
       } catch (error) {
         AppLog.warn('Issue with COMM command 0x' + word.toString(16));
         AppLog.error(error);

@@ -23,7 +23,7 @@ const texts = () => statusLog.map((e) => e.text);
 const decoded = () => texts().filter((line) => line.startsWith(DECODED_PREFIX));
 const parse = (hex: string): string[] => {
   statusLog.splice(0);
-  parseCommNotification(bytesOf(hex));
+  parseCommNotification(t.session, bytesOf(hex));
   return decoded();
 };
 
@@ -31,7 +31,7 @@ describe('the decoded trace of a full poll', () => {
   it('follows every answer with one line that says what its record wrote, as the record now holds it', () => {
     for (const answer of FULL_POLL_ANSWERS) {
       statusLog.splice(0);
-      parseCommNotification(answer);
+      parseCommNotification(t.session, answer);
       const lines = texts();
       expect(lines[0]).toMatch(/^INPUT: /);
       // The decoded line closes the notification's lines, after its "Updating awning" lines.
@@ -49,7 +49,7 @@ describe('the decoded trace of a full poll', () => {
     }
     const flags = FULL_POLL_ANSWERS[8] as Uint8Array;
     statusLog.splice(0);
-    parseCommNotification(flags);
+    parseCommNotification(t.session, flags);
     expect(decoded()).toEqual([
       'DECODED: flags set: windy, porch_input_high, fully_extended (the other 25 clear) (commKV20FlagsSystem, tag 16/1)',
     ]);
@@ -165,8 +165,8 @@ describe('the decoded trace of a record the parser does not apply', () => {
 
 it('writes no trace at all while COMM tracing is off, and the record changes all the same', () => {
   useAppStates().PRINT_COMM = false;
-  for (const answer of FULL_POLL_ANSWERS) parseCommNotification(answer);
-  parseCommNotification(bytesOf('80 05 02 01 01 00 11 03 01'));
+  for (const answer of FULL_POLL_ANSWERS) parseCommNotification(t.session, answer);
+  parseCommNotification(t.session, bytesOf('80 05 02 01 01 00 11 03 01'));
   expect(statusLog).toEqual([]);
   expect(t.awning.batteryVoltage).toBe(12100);
 });

@@ -1,16 +1,17 @@
 // A session writes the awning records only through the port it is given: it
 // runs with no store registry at all.
 import { setActivePinia } from 'pinia';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, expect, it, vi } from 'vitest';
 import { FakeCentral } from '../platform/testing/fakeCentral';
 import { bytesOf } from '../platform/testing/hexBytes';
 import { parseCommNotification } from './parser';
 import type { AwningRecordsPort } from './recordsPort';
 import { setGustThreshold } from './requests';
-import { endCommSession, openCommSession } from './session';
+import { CommSession } from './session';
 import { addController, TEST_AWNING_ID } from './testing/commStores';
 
 let port: AwningRecordsPort & { current: string | undefined };
+let session: CommSession;
 beforeEach(() => {
   setActivePinia(undefined);
   port = {
@@ -23,23 +24,22 @@ beforeEach(() => {
     printComm: () => false,
   };
   const central = addController(new FakeCentral(), TEST_AWNING_ID);
-  openCommSession(TEST_AWNING_ID, { central, records: port, dropLink: vi.fn() });
+  session = new CommSession(TEST_AWNING_ID, { central, records: port, dropLink: vi.fn() });
   void central.connect(TEST_AWNING_ID, () => undefined);
 });
-afterEach(() => endCommSession());
 
 it('answers land in the current awning through the port, and nothing without a current awning', () => {
-  parseCommNotification(bytesOf('00 03 0A 02 4D 79 20 41 77 6E 69 6E 67 FF FF'));
+  parseCommNotification(session, bytesOf('00 03 0A 02 4D 79 20 41 77 6E 69 6E 67 FF FF'));
   expect(port.update).toHaveBeenCalledWith(TEST_AWNING_ID, 'friendlyName', 'My Awning');
   expect(port.seen).toHaveBeenCalledWith(TEST_AWNING_ID, expect.any(Number));
 
   vi.mocked(port.update).mockClear();
   port.current = undefined;
-  parseCommNotification(bytesOf('00 03 0A 02 4D 79 20 41 77 6E 69 6E 67 FF FF'));
+  parseCommNotification(session, bytesOf('00 03 0A 02 4D 79 20 41 77 6E 69 6E 67 FF FF'));
   expect(port.update).not.toHaveBeenCalled();
 });
 
 it('a setting the controller cannot report is noted as sent through the port', async () => {
-  await setGustThreshold(590);
+  await setGustThreshold(session, 590);
   expect(port.noteSentValue).toHaveBeenCalledWith(TEST_AWNING_ID, 'gustThreshold', 590);
 });

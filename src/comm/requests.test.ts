@@ -4,8 +4,8 @@ import { lastSentValue } from '../stores/sentValues';
 import * as comm from './index';
 
 let t: CommTestStores;
-/** Bytes of the records the active session has not written yet. */
-const pendingBytes = (): number => comm.activeCommSession()?.pendingRequestBuffer.buffer.length ?? 0;
+/** Bytes of the records the session has not written yet. */
+const pendingBytes = (): number => t.session.pendingRequestBuffer.buffer.length;
 beforeEach(async () => {
   t = await commStores();
 });
@@ -19,50 +19,67 @@ async function writesOf(run: () => Promise<unknown>): Promise<string[]> {
 
 describe('request framing', () => {
   it.each<[string, () => Promise<unknown>, string[]]>([
-    ['requestFriendlyName', () => comm.requestFriendlyName(), ['C0 03 01 02 FF FF']],
-    ['requestObstructionWindowTimeout', () => comm.requestObstructionWindowTimeout(), ['C0 0D 01 08 FF FF']],
-    ['stop', () => comm.sendAwningCommand(0), ['80 05 01 00 FF FF']],
-    ['extend', () => comm.sendAwningCommand(1), ['80 05 01 01 FF FF']],
-    ['retract', () => comm.sendAwningCommand(2), ['80 05 01 02 FF FF']],
-    ['nudge out', () => comm.sendAwningCommand(3), ['80 05 01 06 FF FF']],
-    ['nudge in', () => comm.sendAwningCommand(4), ['80 05 01 07 FF FF']],
-    ['setIgnoreLostMotion(true)', () => comm.setIgnoreLostMotion(true), ['80 05 01 1F FF FF']],
-    ['setIgnoreLostMotion(false)', () => comm.setIgnoreLostMotion(false), ['80 05 01 20 FF FF']],
+    ['requestFriendlyName', () => comm.requestFriendlyName(t.session), ['C0 03 01 02 FF FF']],
+    [
+      'requestObstructionWindowTimeout',
+      () => comm.requestObstructionWindowTimeout(t.session),
+      ['C0 0D 01 08 FF FF'],
+    ],
+    ['stop', () => comm.sendAwningCommand(t.session, 0), ['80 05 01 00 FF FF']],
+    ['extend', () => comm.sendAwningCommand(t.session, 1), ['80 05 01 01 FF FF']],
+    ['retract', () => comm.sendAwningCommand(t.session, 2), ['80 05 01 02 FF FF']],
+    ['nudge out', () => comm.sendAwningCommand(t.session, 3), ['80 05 01 06 FF FF']],
+    ['nudge in', () => comm.sendAwningCommand(t.session, 4), ['80 05 01 07 FF FF']],
+    ['setIgnoreLostMotion(true)', () => comm.setIgnoreLostMotion(t.session, true), ['80 05 01 1F FF FF']],
+    ['setIgnoreLostMotion(false)', () => comm.setIgnoreLostMotion(t.session, false), ['80 05 01 20 FF FF']],
     [
       'setPopTop(true/false)',
-      () => Promise.all([comm.setPopTop(true), comm.setPopTop(false)]),
+      () => Promise.all([comm.setPopTop(t.session, true), comm.setPopTop(t.session, false)]),
       ['80 05 01 1A FF FF', '80 05 01 1B FF FF'],
     ],
     [
       'setLedRollup(true/false)',
-      () => Promise.all([comm.setLedRollup(true), comm.setLedRollup(false)]),
+      () => Promise.all([comm.setLedRollup(t.session, true), comm.setLedRollup(t.session, false)]),
       ['80 05 01 1D FF FF', '80 05 01 1E FF FF'],
     ],
     [
       'setLimitSwitchDetection(true/false)',
-      () => Promise.all([comm.setLimitSwitchDetection(true), comm.setLimitSwitchDetection(false)]),
+      () =>
+        Promise.all([
+          comm.setLimitSwitchDetection(t.session, true),
+          comm.setLimitSwitchDetection(t.session, false),
+        ]),
       ['80 05 01 25 FF FF', '80 05 01 26 FF FF'],
     ],
     [
       'forget and pair',
       () =>
-        Promise.all([comm.forgetZentil(), comm.forgetPalvo(), comm.forgetDorrik(), comm.enterPairingMode()]),
+        Promise.all([
+          comm.forgetZentil(t.session),
+          comm.forgetPalvo(t.session),
+          comm.forgetDorrik(t.session),
+          comm.enterPairingMode(t.session),
+        ]),
       ['80 05 01 21 FF FF', '80 05 01 22 FF FF', '80 05 01 23 FF FF', '80 05 01 24 FF FF'],
     ],
     [
       'setWindSensitivity(0)',
-      () => comm.setWindSensitivity(0),
+      () => comm.setWindSensitivity(t.session, 0),
       ['80 18 02 03 64 FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF', 'C0 18 01 03 FF FF'],
     ],
     [
       'setWindSensitivity(6)',
-      () => comm.setWindSensitivity(6),
+      () => comm.setWindSensitivity(t.session, 6),
       ['80 18 02 03 3C FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF', 'C0 18 01 03 FF FF'],
     ],
-    ['setFriendlyName("Café")', () => comm.setFriendlyName('Café'), ['80 03 05 02 43 61 66 E9 FF FF']],
+    [
+      'setFriendlyName("Café")',
+      () => comm.setFriendlyName(t.session, 'Café'),
+      ['80 03 05 02 43 61 66 E9 FF FF'],
+    ],
     [
       'route header then requestApplicationVersion',
-      () => Promise.all([comm.sendRouteHeader(), comm.requestApplicationVersion()]),
+      () => Promise.all([comm.sendRouteHeader(t.session), comm.requestApplicationVersion(t.session)]),
       ['00 07 08 00 00 00 00 00 00 00 00 C0 01 01 01 FF FF'],
     ],
   ])('%s', async (_name, run, expected) => {
@@ -70,7 +87,7 @@ describe('request framing', () => {
   });
 
   it('writes to the current awning, COMM service and request characteristic, with the 10 s time-out', async () => {
-    await comm.requestFriendlyName();
+    await comm.requestFriendlyName(t.session);
     expect(t.ble.writes[0]).toMatchObject({
       deviceId: TEST_AWNING_ID,
       service: '02060001-50e1-405f-bab0-6bb582b4d96e',
@@ -143,37 +160,37 @@ describe('request framing', () => {
 
   it.each(GET_WRITES)('%s writes %s', async (name, bytes) => {
     const get = comm.getOperations[name as keyof typeof comm.getOperations];
-    expect(await writesOf(() => get())).toEqual([bytes]);
+    expect(await writesOf(() => get(t.session))).toEqual([bytes]);
   });
 
   it.each(SET_WRITES)('%s(%d) writes %s, then reads back with %s', async (name, value, bytes, get) => {
     const set = comm.setOperations[name as keyof typeof comm.setOperations];
-    expect(await writesOf(() => set(value))).toEqual(get === undefined ? [bytes] : [bytes, get]);
+    expect(await writesOf(() => set(t.session, value))).toEqual(get === undefined ? [bytes] : [bytes, get]);
   });
 
   it('reads nothing back after a set whose write failed, and notes only values the controller took', async () => {
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await expect(comm.setStallCurrent(300)).rejects.toThrow('link lost');
-    await expect(comm.setGustThreshold(601)).rejects.toThrow('link lost');
+    await expect(comm.setStallCurrent(t.session, 300)).rejects.toThrow('link lost');
+    await expect(comm.setGustThreshold(t.session, 601)).rejects.toThrow('link lost');
     await Promise.resolve();
     expect(t.ble.writes).toHaveLength(2);
     expect(lastSentValue(TEST_AWNING_ID, 'gustThreshold')).not.toBe(601);
     t.ble.writeOutcome = () => undefined;
-    await comm.setGustThreshold(590);
-    await comm.setTransientsToWindy(7);
+    await comm.setGustThreshold(t.session, 590);
+    await comm.setTransientsToWindy(t.session, 7);
     expect(lastSentValue(TEST_AWNING_ID, 'gustThreshold')).toBe(590);
     expect(lastSentValue(TEST_AWNING_ID, 'transientsToWindy')).toBe(7);
     expect(lastSentValue('another awning', 'gustThreshold')).toBeUndefined();
     // Readable settings are shown as read, never as sent.
-    await comm.setStallCurrent(300);
+    await comm.setStallCurrent(t.session, 300);
     expect(lastSentValue(TEST_AWNING_ID, 'stallCurrent')).toBeUndefined();
   });
 
   it('a batched record waits and completes at once; the next unbatched write carries it', async () => {
-    await comm.sendRouteHeader();
+    await comm.sendRouteHeader(t.session);
     expect(t.ble.writes).toHaveLength(0);
     expect(pendingBytes()).toBe(11);
-    await comm.sendAwningCommand(0);
+    await comm.sendAwningCommand(t.session, 0);
     expect(t.ble.writtenHex).toEqual(['00 07 08 00 00 00 00 00 00 00 00 80 05 01 00 FF FF']);
     expect(pendingBytes()).toBe(0);
   });
@@ -182,51 +199,58 @@ describe('request framing', () => {
 describe('write failures', () => {
   it('a failed write fails its operation and the next request starts with an empty buffer', async () => {
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await comm.sendRouteHeader();
-    await expect(comm.requestApplicationVersion()).rejects.toThrow('link lost');
+    await comm.sendRouteHeader(t.session);
+    await expect(comm.requestApplicationVersion(t.session)).rejects.toThrow('link lost');
     expect(pendingBytes()).toBe(0);
     t.ble.writeOutcome = () => undefined;
     t.ble.clear();
-    await comm.requestFriendlyName();
+    await comm.requestFriendlyName(t.session);
     expect(t.ble.writtenHex).toEqual(['C0 03 01 02 FF FF']);
   });
 
-  it('without a COMM session the write fails and the buffer is still emptied', async () => {
-    const ended = comm.activeCommSession()!;
-    comm.endCommSession();
-    await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning/);
-    expect(ended.pendingRequestBuffer.buffer.length).toBe(0);
+  it('on an ended COMM session the write fails and nothing is appended', async () => {
+    t.session.end();
+    await expect(comm.requestFriendlyName(t.session)).rejects.toThrow(/No awning/);
+    expect(pendingBytes()).toBe(0);
     expect(t.ble.writes).toHaveLength(0);
   });
 });
 
 describe('refused set values', () => {
   it.each<[string, () => Promise<unknown>, RegExp]>([
-    ['setStallCurrent(65536)', () => comm.setStallCurrent(65536), /stallCurrent.*0 to 65535/],
-    ['setStallCurrent(-1)', () => comm.setStallCurrent(-1), /stallCurrent.*0 to 65535/],
-    ['setSlowExtendPwm(256)', () => comm.setSlowExtendPwm(256), /slowExtendPwm.*0 to 255/],
-    ['setRollbackTrigger(32768)', () => comm.setRollbackTrigger(32768), /rollbackTrigger.*-32768 to 32767/],
+    ['setStallCurrent(65536)', () => comm.setStallCurrent(t.session, 65536), /stallCurrent.*0 to 65535/],
+    ['setStallCurrent(-1)', () => comm.setStallCurrent(t.session, -1), /stallCurrent.*0 to 65535/],
+    ['setSlowExtendPwm(256)', () => comm.setSlowExtendPwm(t.session, 256), /slowExtendPwm.*0 to 255/],
+    [
+      'setRollbackTrigger(32768)',
+      () => comm.setRollbackTrigger(t.session, 32768),
+      /rollbackTrigger.*-32768 to 32767/,
+    ],
     [
       'setPreExtensionAngle(2**31)',
-      () => comm.setPreExtensionAngle(2 ** 31),
+      () => comm.setPreExtensionAngle(t.session, 2 ** 31),
       /preExtensionAngle.*-2147483648 to 2147483647/,
     ],
-    ['setStallTime(-1)', () => comm.setStallTime(-1), /stallTime.*0 to 4294967295/],
-    ['setLedBrightness(12.5)', () => comm.setLedBrightness(12.5), /ledBrightness/],
-    ['setLedBrightness(NaN)', () => comm.setLedBrightness(NaN), /ledBrightness/],
+    ['setStallTime(-1)', () => comm.setStallTime(t.session, -1), /stallTime.*0 to 4294967295/],
+    ['setLedBrightness(12.5)', () => comm.setLedBrightness(t.session, 12.5), /ledBrightness/],
+    ['setLedBrightness(NaN)', () => comm.setLedBrightness(t.session, NaN), /ledBrightness/],
     [
       'setTransientThreshold("80")',
-      () => comm.setTransientThreshold('80' as unknown as number),
+      () => comm.setTransientThreshold(t.session, '80' as unknown as number),
       /transientThreshold/,
     ],
     [
       'setFriendlyName with a character outside ISO 8859-1',
-      () => comm.setFriendlyName('Awning €'),
+      () => comm.setFriendlyName(t.session, 'Awning €'),
       /friendlyName.*8859-1/,
     ],
-    ['setFriendlyName of 255 characters', () => comm.setFriendlyName('x'.repeat(255)), /friendlyName.*254/],
-    ['setWindSensitivity(7)', () => comm.setWindSensitivity(7), /0 to 6/],
-    ['setWindSensitivity(-1)', () => comm.setWindSensitivity(-1), /0 to 6/],
+    [
+      'setFriendlyName of 255 characters',
+      () => comm.setFriendlyName(t.session, 'x'.repeat(255)),
+      /friendlyName.*254/,
+    ],
+    ['setWindSensitivity(7)', () => comm.setWindSensitivity(t.session, 7), /0 to 6/],
+    ['setWindSensitivity(-1)', () => comm.setWindSensitivity(t.session, -1), /0 to 6/],
   ])('%s is refused with a RangeError and writes nothing', async (_name, run, message) => {
     const result = run();
     await expect(result).rejects.toBeInstanceOf(RangeError);
@@ -237,7 +261,7 @@ describe('refused set values', () => {
 
   it('a name of 254 characters fits one record, its length byte 255', async () => {
     t.ble.maxWrite = 512; // a link that carries the whole record
-    await comm.setFriendlyName('y'.repeat(254));
+    await comm.setFriendlyName(t.session, 'y'.repeat(254));
     const bytes = t.ble.writes[0]?.value;
     expect(bytes?.length).toBe(2 + 1 + 255 + 2);
     expect(bytes?.[2]).toBe(255);
@@ -250,11 +274,11 @@ describe('refused set values', () => {
       [512, 254], // the record's own limit
     ] as const) {
       t.ble.maxWrite = maxWrite;
-      expect(await comm.friendlyNameMaxLength()).toBe(longest);
+      expect(await comm.friendlyNameMaxLength(t.session)).toBe(longest);
       t.ble.clear();
-      await comm.setFriendlyName('n'.repeat(longest));
+      await comm.setFriendlyName(t.session, 'n'.repeat(longest));
       expect(t.ble.writes[0]?.value.length).toBe(Math.min(maxWrite, 260));
-      const refused = comm.setFriendlyName('n'.repeat(longest + 1));
+      const refused = comm.setFriendlyName(t.session, 'n'.repeat(longest + 1));
       if (longest < 254) {
         await expect(refused).rejects.toMatchObject({ kind: 'too-long' });
         expect(t.ble.writes).toHaveLength(1);
@@ -267,7 +291,7 @@ describe('refused set values', () => {
 
   it('an invalid awning command writes nothing and is logged', async () => {
     const { statusLog } = await import('../stores/appLog');
-    await comm.sendAwningCommand(5);
+    await comm.sendAwningCommand(t.session, 5);
     expect(t.ble.writes).toHaveLength(0);
     expect(statusLog.at(-1)).toMatchObject({ level: 'warn', text: 'Invalid awning command 5 issued.' });
   });

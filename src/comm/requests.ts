@@ -9,10 +9,10 @@ import {
 import { getCommandWord, setCommandWord } from './commandWord';
 import { AppLog } from '../stores/appLog';
 import { writeCommRecord } from './framing';
-import { activeCommSession, noCommSession } from './session';
+import { noCommSession, type CommSession } from './session';
 
-export type GetOperation = () => Promise<void>;
-export type SetOperation = (value: number) => Promise<void>;
+export type GetOperation = (session: CommSession) => Promise<void>;
+export type SetOperation = (session: CommSession, value: number) => Promise<void>;
 
 const rows = commCatalogue as readonly AttributeRow[];
 
@@ -34,7 +34,7 @@ function intBytes(value: number, type: IntType): number[] {
 }
 
 function makeGet(row: AttributeRow): GetOperation {
-  return () => writeCommRecord(getCommandWord(row.tag), 1, [row.subtag]);
+  return (session) => writeCommRecord(session, getCommandWord(row.tag), 1, [row.subtag]);
 }
 
 /**
@@ -48,7 +48,7 @@ function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
   const { min, max } = intRange(type);
   const attribute = row.field ?? row.name;
   const readBack = row.get !== undefined && row.readBack !== false ? makeGet(row) : undefined;
-  return (value) => {
+  return (session, value) => {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
       return Promise.reject(
         new RangeError(
@@ -56,16 +56,15 @@ function makeSet(row: AttributeRow, type: IntType, name: string): SetOperation {
         ),
       );
     }
-    const session = activeCommSession();
-    const written = writeCommRecord(setCommandWord(row.tag), 1 + type.width, [
+    const written = writeCommRecord(session, setCommandWord(row.tag), 1 + type.width, [
       row.subtag,
       ...intBytes(value, type),
     ]);
     written.then(
       () => {
         if (readBack) {
-          readBack().catch((e: unknown) => AppLog.warn(`Reading back ${attribute} failed`, e));
-        } else if (row.get === undefined && row.field !== undefined && session !== undefined) {
+          readBack(session).catch((e: unknown) => AppLog.warn(`Reading back ${attribute} failed`, e));
+        } else if (row.get === undefined && row.field !== undefined) {
           session.records.noteSentValue(session.deviceId, row.field, value);
         }
       },
@@ -142,12 +141,11 @@ export const FRIENDLY_NAME_MAX_BYTES = 254;
 const FRIENDLY_NAME_WRITE_OVERHEAD = 6;
 
 /**
- * The longest name, in characters, that one write on the link COMM runs on
+ * The longest name, in characters, that one write on the session's link
  * carries; asks the central afresh.
  */
-export async function friendlyNameMaxLength(): Promise<number> {
-  const session = activeCommSession();
-  if (session === undefined) throw noCommSession();
+export async function friendlyNameMaxLength(session: CommSession): Promise<number> {
+  if (session.ended) throw noCommSession();
   const limit = await session.learnWriteLimit();
   return Math.max(0, Math.min(FRIENDLY_NAME_MAX_BYTES, limit - FRIENDLY_NAME_WRITE_OVERHEAD));
 }
@@ -155,7 +153,7 @@ export async function friendlyNameMaxLength(): Promise<number> {
 const friendlyNameRow = rows.find((r) => r.set === 'setFriendlyName') as AttributeRow;
 
 /** Sends the name as ISO 8859-1, one byte per character. */
-export function setFriendlyName(name: string): Promise<void> {
+export function setFriendlyName(session: CommSession, name: string): Promise<void> {
   if (typeof name !== 'string') {
     return Promise.reject(new RangeError('setFriendlyName: friendlyName must be a text'));
   }
@@ -178,5 +176,5 @@ export function setFriendlyName(name: string): Promise<void> {
     }
     bytes.push(code);
   }
-  return writeCommRecord(setCommandWord(friendlyNameRow.tag), bytes.length, bytes);
+  return writeCommRecord(session, setCommandWord(friendlyNameRow.tag), bytes.length, bytes);
 }

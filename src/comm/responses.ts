@@ -7,11 +7,13 @@ import { ByteStream } from './byteStream';
 import type { AttributeRow, IntType, ResponseValue } from './catalogue';
 import type { CommandWord } from './commandWord';
 import type { RecordTrace } from './recordTrace';
+import type { CommSession } from './session';
 import { awningFieldWriter } from './fieldWrite';
 import { decodeSystemFlags, decodeVersionTriple, formatMacAddress, softDeviceName } from './statusDecoding';
 import { windSensitivityFor } from './windSensitivity';
 
 export type ResponseHandler = (
+  session: CommSession,
   commandWord: CommandWord,
   length: number,
   payload: Uint8Array,
@@ -60,7 +62,7 @@ function decodeValue(
 export function makeResponseHandler(row: AttributeRow): ResponseHandler {
   const { response, minLength, field, then } = row;
   if (response === 'flags') return decodeSystemFlags;
-  return (_word, length, payload, trace) => {
+  return (session, _word, length, payload, trace) => {
     if (minLength !== undefined && length < minLength) {
       trace?.ignore(`length ${length} is below the minimum ${minLength}`);
       return;
@@ -75,7 +77,7 @@ export function makeResponseHandler(row: AttributeRow): ResponseHandler {
     }
     const value = decodeValue(response, stream, length);
     if (field === undefined) return;
-    const write = awningFieldWriter(trace);
+    const write = awningFieldWriter(session, trace);
     write(field, value);
     if (then === 'windSensitivity') write('windSensitivity', windSensitivityFor(value as number));
     else if (then !== undefined) write(then, new Date());

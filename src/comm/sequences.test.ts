@@ -24,7 +24,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
 });
 afterEach(async () => {
-  await comm.stopComm().catch(() => undefined);
+  await comm.stopComm(t.session).catch(() => undefined);
   vi.useRealTimers();
 });
 
@@ -80,7 +80,7 @@ const TX = [TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx]
 
 describe('startComm and stopComm', () => {
   it('turns notifications on, completes at once and sends the full poll 500 ms later', async () => {
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     expect(notificationCalls('startNotifications')).toEqual([TX]);
     expect(t.ble.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(499);
@@ -91,13 +91,13 @@ describe('startComm and stopComm', () => {
   });
 
   it('delivers notifications to the parser', async () => {
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     t.ble.notify('00 11 03 01 2F 44 FF FF', comm.commServiceIds.tx);
     expect(t.awning.batteryVoltage).toBe(12100);
   });
 
   it("keeps what the old link still brings out of the next chosen awning's record", async () => {
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     const saved = useSavedAwnings();
     saved.addSavedAwning({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
     const next = saved.awnings[1] as Awning;
@@ -107,23 +107,24 @@ describe('startComm and stopComm', () => {
     expect(t.awning.batteryVoltage).toBeUndefined();
   });
 
-  it('writes to the device of the session COMM runs on; nothing of a stopped session carries over', async () => {
+  it('writes to the device of its own session; nothing of a stopped session carries over', async () => {
     const NEXT = 'AA:BB:CC:DD:EE:02';
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
-    await comm.sendRouteHeader(); // batched, never written
-    await comm.stopComm();
-    await expect(comm.requestFriendlyName()).rejects.toThrow(/No awning is linked/);
+    await comm.startComm(t.session);
+    await comm.sendRouteHeader(t.session); // batched, never written
+    await comm.stopComm(t.session);
+    await expect(comm.requestFriendlyName(t.session)).rejects.toThrow(/No awning is linked/);
     await addController(t.ble, NEXT).connect(NEXT, () => undefined);
-    await comm.startComm(NEXT, testCommLink());
-    await comm.stopComm(TEST_AWNING_ID); // the old link's stop leaves the new session running
-    await comm.requestFriendlyName();
+    const next = new comm.CommSession(NEXT, testCommLink());
+    await comm.startComm(next);
+    await comm.requestFriendlyName(next);
+    await comm.stopComm(next);
     expect(t.ble.writes.map((w) => [w.deviceId, hex(w.value)])).toEqual([[NEXT, 'C0 03 01 02 FF FF']]);
   });
 
   it('stopComm within 500 ms sends no poll and turns notifications off', async () => {
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     await vi.advanceTimersByTimeAsync(300);
-    await comm.stopComm();
+    await comm.stopComm(t.session);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
     expect(notificationCalls('stopNotifications')).toEqual([TX]);
@@ -137,8 +138,8 @@ describe('startComm and stopComm', () => {
     const start = t.ble.startNotifications.bind(t.ble);
     t.ble.startNotifications = (...args) =>
       new Promise<void>((r) => (release = r)).then(() => start(...args));
-    const starting = comm.startComm(TEST_AWNING_ID, testCommLink());
-    await comm.stopComm();
+    const starting = comm.startComm(t.session);
+    await comm.stopComm(t.session);
     release();
     await starting;
     await vi.advanceTimersByTimeAsync(5000);
@@ -147,14 +148,14 @@ describe('startComm and stopComm', () => {
 
   it('a failed start of notifications fails startComm and schedules nothing', async () => {
     t.ble.fail('startNotifications', new Error('GATT error'));
-    await expect(comm.startComm(TEST_AWNING_ID, testCommLink())).rejects.toThrow('GATT error');
+    await expect(comm.startComm(t.session)).rejects.toThrow('GATT error');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
   });
 
   it('logs the start of notifications while PRINT_COMM is on', async () => {
     useAppStates().PRINT_COMM = true;
-    await comm.startCommNotifications();
+    await comm.startCommNotifications(t.session);
     expect(statusLog.map((e) => e.text)).toEqual(['Starting COMM notifications on ' + TEST_AWNING_ID]);
   });
 
@@ -162,7 +163,7 @@ describe('startComm and stopComm', () => {
     const disconnect = vi.fn();
     registerConnectionControl({ disconnect });
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.ble.writes).toHaveLength(27);
     expect(statusLog.map((e) => [e.level, e.text])).toEqual([
@@ -177,7 +178,7 @@ describe('startComm and stopComm', () => {
   it('ignores a failure to stop notifications after a failed poll', async () => {
     t.ble.failWritesFrom(3);
     t.ble.fail('stopNotifications', new Error('already off'));
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     await vi.advanceTimersByTimeAsync(500);
     expect(statusLog.filter((e) => e.text === 'Failure getting awning info.')).toHaveLength(1);
     expect(statusLog).toHaveLength(2);
@@ -186,7 +187,7 @@ describe('startComm and stopComm', () => {
 
 describe('polls', () => {
   it('pollAllAttributes issues its 27 writes within one turn', () => {
-    void comm.pollAllAttributes();
+    void comm.pollAllAttributes(t.session);
     expect(t.ble.writtenHex).toEqual(FULL_POLL);
   });
 
@@ -194,7 +195,7 @@ describe('polls', () => {
     const held: (() => void)[] = [];
     t.ble.writeOutcome = () => new Promise<void>((resolve) => held.push(resolve));
     let done = false;
-    const poll = comm.pollDeviceStatus().then(() => (done = true));
+    const poll = comm.pollDeviceStatus(t.session).then(() => (done = true));
     expect(t.ble.writtenHex).toEqual(STATUS_POLL);
     held.slice(0, 6).forEach((r) => r());
     await vi.advanceTimersByTimeAsync(0);
@@ -207,7 +208,7 @@ describe('polls', () => {
   it('pollDeviceStatus fails as soon as one write fails', async () => {
     t.ble.writeOutcome = (_w, i) =>
       i === 4 ? Promise.reject(new Error('timed out')) : new Promise<void>(() => undefined);
-    await expect(comm.pollDeviceStatus()).rejects.toThrow('timed out');
+    await expect(comm.pollDeviceStatus(t.session)).rejects.toThrow('timed out');
     expect(t.ble.writes).toHaveLength(7);
   });
 });
@@ -243,7 +244,7 @@ describe('wind sensitivity', () => {
 describe('a full poll answered', () => {
   it('lands every answer in the awning record', async () => {
     const { FULL_POLL_ANSWERS } = await import('./testing/fullPollAnswers');
-    await comm.startComm(TEST_AWNING_ID, testCommLink());
+    await comm.startComm(t.session);
     for (const value of FULL_POLL_ANSWERS) t.ble.notify(value, comm.commServiceIds.tx);
     expect(t.awning).toMatchObject({
       friendlyName: 'My Awning',

@@ -39,14 +39,7 @@ import {
   setTransientThreshold,
   setTransientsToWindy,
 } from './requests';
-import type { CommLink } from './recordsPort';
-import {
-  activeCommSession,
-  endCommSession,
-  noCommSession,
-  openCommSession,
-  type CommSession,
-} from './session';
+import { noCommSession, type CommSession } from './session';
 import { windGustThresholds, windTransientsToWindy, windTransientThresholds } from './windSensitivity';
 
 /** Delay from notifications on to the full poll. */
@@ -88,39 +81,43 @@ const awningCommandBytes: readonly number[] = [
 ];
 
 /** One command record of the command tag. */
-function sendCommand(commandByte: number): Promise<void> {
-  return writeCommRecord(setCommandWord(commTagCommand), 1, [commandByte]);
+function sendCommand(session: CommSession, commandByte: number): Promise<void> {
+  return writeCommRecord(session, setCommandWord(commTagCommand), 1, [commandByte]);
 }
 
 /** Sends a motion command; any other code sends nothing and is logged. */
-export function sendAwningCommand(code: number): Promise<void> {
+export function sendAwningCommand(session: CommSession, code: number): Promise<void> {
   const commandByte = Number.isInteger(code) ? awningCommandBytes[code] : undefined;
   if (commandByte === undefined) {
     AppLog.warn('Invalid awning command ' + String(code) + ' issued.');
     return Promise.resolve();
   }
-  return sendCommand(commandByte);
+  return sendCommand(session, commandByte);
 }
 
-export const setPopTop = (enabled: boolean): Promise<void> =>
-  sendCommand(enabled ? commKV20CommandPopTopEnable : commKV20CommandPopTopDisable);
-export const setLedRollup = (enabled: boolean): Promise<void> =>
-  sendCommand(enabled ? commKV20CommandLedRollupEnable : commKV20CommandLedRollupDisable);
-export const setLimitSwitchDetection = (enabled: boolean): Promise<void> =>
-  sendCommand(enabled ? commKV20CommandLimitSwitchEnable : commKV20CommandLimitSwitchDisable);
-export const setIgnoreLostMotion = (ignore: boolean): Promise<void> =>
-  sendCommand(ignore ? commKV20CommandIgnoreLostMotion : commKV20CommandObeyLostMotion);
-export const forgetZentil = (): Promise<void> => sendCommand(commKV20CommandForgetZentil);
-export const forgetPalvo = (): Promise<void> => sendCommand(commKV20CommandForgetPalvo);
-export const forgetDorrik = (): Promise<void> => sendCommand(commKV20CommandForgetDorrik);
-export const enterPairingMode = (): Promise<void> => sendCommand(commKV20CommandEnterPairing);
+export const setPopTop = (session: CommSession, enabled: boolean): Promise<void> =>
+  sendCommand(session, enabled ? commKV20CommandPopTopEnable : commKV20CommandPopTopDisable);
+export const setLedRollup = (session: CommSession, enabled: boolean): Promise<void> =>
+  sendCommand(session, enabled ? commKV20CommandLedRollupEnable : commKV20CommandLedRollupDisable);
+export const setLimitSwitchDetection = (session: CommSession, enabled: boolean): Promise<void> =>
+  sendCommand(session, enabled ? commKV20CommandLimitSwitchEnable : commKV20CommandLimitSwitchDisable);
+export const setIgnoreLostMotion = (session: CommSession, ignore: boolean): Promise<void> =>
+  sendCommand(session, ignore ? commKV20CommandIgnoreLostMotion : commKV20CommandObeyLostMotion);
+export const forgetZentil = (session: CommSession): Promise<void> =>
+  sendCommand(session, commKV20CommandForgetZentil);
+export const forgetPalvo = (session: CommSession): Promise<void> =>
+  sendCommand(session, commKV20CommandForgetPalvo);
+export const forgetDorrik = (session: CommSession): Promise<void> =>
+  sendCommand(session, commKV20CommandForgetDorrik);
+export const enterPairingMode = (session: CommSession): Promise<void> =>
+  sendCommand(session, commKV20CommandEnterPairing);
 
 /**
  * Sends the three presets of a sensitivity index (0 to 6, the slider level
  * minus 1). Completes when all three writes have; an index outside the presets
  * sends nothing and is refused.
  */
-export function setWindSensitivity(index: number): Promise<void> {
+export function setWindSensitivity(session: CommSession, index: number): Promise<void> {
   const threshold = Number.isInteger(index) ? windTransientThresholds[index] : undefined;
   const transients = Number.isInteger(index) ? windTransientsToWindy[index] : undefined;
   const gust = Number.isInteger(index) ? windGustThresholds[index] : undefined;
@@ -131,7 +128,11 @@ export function setWindSensitivity(index: number): Promise<void> {
       ),
     );
   }
-  return all([setTransientThreshold(threshold), setTransientsToWindy(transients), setGustThreshold(gust)]);
+  return all([
+    setTransientThreshold(session, threshold),
+    setTransientsToWindy(session, transients),
+    setGustThreshold(session, gust),
+  ]);
 }
 
 // ------------------------------------------------------------ liveness
@@ -151,9 +152,8 @@ export const COMMAND_ANSWER_LIMIT_MS = 2000;
 export const AWNING_NOT_ANSWERING = 'The awning is not answering.';
 
 /** Waits for the controller to send something after now; fails as not answering after `ms`. */
-function answerWithin(ms: number): Promise<void> {
-  const session = activeCommSession();
-  if (session === undefined) return Promise.reject(noCommSession());
+function answerWithin(session: CommSession, ms: number): Promise<void> {
+  if (session.ended) return Promise.reject(noCommSession());
   return new Promise((resolve, reject) => {
     const stop = session.onHeard(() => {
       clearTimeout(timer);
@@ -173,10 +173,10 @@ function answerWithin(ms: number): Promise<void> {
  * controller took the writes, in order. A controller that keeps the link
  * but answers nothing makes it fail as not answering.
  */
-export async function sendControlCommand(code: number): Promise<void> {
-  await sendAwningCommand(code);
-  await requestSystemFlags();
-  await answerWithin(COMMAND_ANSWER_LIMIT_MS);
+export async function sendControlCommand(session: CommSession, code: number): Promise<void> {
+  await sendAwningCommand(session, code);
+  await requestSystemFlags(session);
+  await answerWithin(session, COMMAND_ANSWER_LIMIT_MS);
 }
 
 // ------------------------------------------------------------ polls
@@ -186,42 +186,42 @@ function all(operations: Promise<void>[]): Promise<void> {
   return Promise.all(operations).then(() => undefined);
 }
 
-function routedApplicationVersion(): Promise<void> {
-  // Without a session the request after it fails and says so.
-  sendRouteHeader().catch(() => undefined);
-  return requestApplicationVersion();
+function routedApplicationVersion(session: CommSession): Promise<void> {
+  // On an ended session the request after it fails and says so.
+  sendRouteHeader(session).catch(() => undefined);
+  return requestApplicationVersion(session);
 }
 
 /** Requests every polled attribute: 27 writes, issued at once in this order. */
-export function pollAllAttributes(): Promise<void> {
+export function pollAllAttributes(session: CommSession): Promise<void> {
   return all([
-    requestFriendlyName(),
-    requestApplicationVersion(),
-    routedApplicationVersion(),
-    requestZentilMacAddress(),
-    requestPalvoMacAddress(),
-    requestDorrikMacAddress(),
-    requestPreExtensionAngle(),
-    requestLimitSwitchCurrent(),
-    requestSystemFlags(),
-    requestSoftDeviceVersion(),
-    requestSerialNumber(),
-    requestMacAddress(),
-    requestMotorCurrent(),
-    requestInputVoltage(),
-    requestTransientThreshold(),
-    requestLedBrightness(),
-    requestStallTime(),
-    requestStallCurrent(),
-    requestLimitSwitchTimeout(),
-    requestRollbackTrigger(),
-    requestCycleCount(),
-    requestSlowExtendPwm(),
-    requestSlowRetractPwm(),
-    requestWindRetractRetries(),
-    requestExtendRetries(),
-    requestObstructionWindowTimeout(),
-    requestLedFeature(),
+    requestFriendlyName(session),
+    requestApplicationVersion(session),
+    routedApplicationVersion(session),
+    requestZentilMacAddress(session),
+    requestPalvoMacAddress(session),
+    requestDorrikMacAddress(session),
+    requestPreExtensionAngle(session),
+    requestLimitSwitchCurrent(session),
+    requestSystemFlags(session),
+    requestSoftDeviceVersion(session),
+    requestSerialNumber(session),
+    requestMacAddress(session),
+    requestMotorCurrent(session),
+    requestInputVoltage(session),
+    requestTransientThreshold(session),
+    requestLedBrightness(session),
+    requestStallTime(session),
+    requestStallCurrent(session),
+    requestLimitSwitchTimeout(session),
+    requestRollbackTrigger(session),
+    requestCycleCount(session),
+    requestSlowExtendPwm(session),
+    requestSlowRetractPwm(session),
+    requestWindRetractRetries(session),
+    requestExtendRetries(session),
+    requestObstructionWindowTimeout(session),
+    requestLedFeature(session),
   ]);
 }
 
@@ -257,46 +257,40 @@ function watchAnswer(session: CommSession, silent: boolean, onAnswer: (answered:
  * `onAnswer`, when given, hears whether the controller answers the poll
  * (false as soon as it is known not to, true once it answers again).
  */
-export function pollDeviceStatus(onAnswer?: (answered: boolean) => void): Promise<void> {
-  const session = activeCommSession();
-  if (session !== undefined) {
-    const silent = session.running && session.heard === session.heardAtLastPoll;
-    session.silentPolls = silent ? session.silentPolls + 1 : 0;
-    session.heardAtLastPoll = session.heard;
-    if (session.silentPolls >= SILENT_POLLS_LIMIT) {
-      onAnswer?.(false);
-      return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
-    }
-    // Silence since the poll before means that poll went unanswered.
-    if (onAnswer && session.running) watchAnswer(session, silent, onAnswer);
+export function pollDeviceStatus(
+  session: CommSession,
+  onAnswer?: (answered: boolean) => void,
+): Promise<void> {
+  const silent = session.running && session.heard === session.heardAtLastPoll;
+  session.silentPolls = silent ? session.silentPolls + 1 : 0;
+  session.heardAtLastPoll = session.heard;
+  if (session.silentPolls >= SILENT_POLLS_LIMIT) {
+    onAnswer?.(false);
+    return Promise.reject(new BleError('timeout', AWNING_NOT_ANSWERING));
   }
+  // Silence since the poll before means that poll went unanswered.
+  if (onAnswer && session.running) watchAnswer(session, silent, onAnswer);
   return all([
-    routedApplicationVersion(),
-    requestZentilMacAddress(),
-    requestPalvoMacAddress(),
-    requestDorrikMacAddress(),
-    requestMotorCurrent(),
-    requestInputVoltage(),
-    requestPairingTimeLeft(),
+    routedApplicationVersion(session),
+    requestZentilMacAddress(session),
+    requestPalvoMacAddress(session),
+    requestDorrikMacAddress(session),
+    requestMotorCurrent(session),
+    requestInputVoltage(session),
+    requestPairingTimeLeft(session),
   ]);
 }
 
 // ------------------------------------------------------------ starting and stopping
 
-function sessionOrThrow(): CommSession {
-  const session = activeCommSession();
-  if (session === undefined) throw noCommSession();
-  return session;
-}
-
 /**
- * Turns on the notifications of the active session's controller, parsed by
+ * Turns on the notifications of the session's controller, parsed by
  * `parseCommNotification`. Only while that controller is the current awning:
  * after the user has chosen another awning, what the old link still brings
  * until it is dropped would otherwise land in the new awning's record.
  */
-export async function startCommNotifications(): Promise<void> {
-  const session = sessionOrThrow();
+export async function startCommNotifications(session: CommSession): Promise<void> {
+  if (session.ended) throw noCommSession();
   const id = session.deviceId;
   if (session.records.printComm()) AppLog.log('Starting COMM notifications on ' + id);
   await session.central.startNotifications(id, commServiceIds.service, commServiceIds.tx, (value) => {
@@ -304,30 +298,29 @@ export async function startCommNotifications(): Promise<void> {
     // already forgotten the motor and the light.
     if (session.ended || session.records.currentAwningId() !== id) return;
     session.heardFromController();
-    parseCommNotification(value);
+    parseCommNotification(session, value);
   });
 }
 
-export async function stopCommNotifications(session = activeCommSession()): Promise<void> {
-  if (session === undefined) return;
+export async function stopCommNotifications(session: CommSession): Promise<void> {
   await session.central.stopNotifications(session.deviceId, commServiceIds.service, commServiceIds.tx);
 }
 
 /**
- * Opens the link's COMM session: notifications on, then the full poll 500 ms
- * later; completes without waiting for the poll.
+ * Starts COMM on the session's link: notifications on, then the full poll
+ * 500 ms later; completes without waiting for the poll.
  */
-export async function startComm(deviceId: string, link: CommLink): Promise<void> {
-  const session = openCommSession(deviceId, link);
+export async function startComm(session: CommSession): Promise<void> {
+  const deviceId = session.deviceId;
   session.running = true;
-  await startCommNotifications();
+  await startCommNotifications(session);
   // Stopped (or started again) while the notifications were coming on.
   if (session.ended) return;
   // Requests longer than the link carries are refused before they are written.
   fireAndLog(session.learnWriteLimit(), `The write limit of ${deviceId} is unknown`);
   session.fullPollTimer = setTimeout(() => {
     session.fullPollTimer = undefined;
-    pollAllAttributes().catch((error: unknown) => {
+    pollAllAttributes(session).catch((error: unknown) => {
       AppLog.error('Failure getting awning info.');
       AppLog.error(error);
       stopCommNotifications(session).catch(() => undefined);
@@ -338,13 +331,8 @@ export async function startComm(deviceId: string, link: CommLink): Promise<void>
   }, FULL_POLL_DELAY_MS);
 }
 
-/**
- * Ends the active session (only if it is the given device's): a full poll not
- * yet sent is cancelled, then notifications go off.
- */
-export async function stopComm(deviceId?: string): Promise<void> {
-  const session = activeCommSession();
-  if (deviceId !== undefined && session?.deviceId !== deviceId) return;
-  endCommSession(session);
+/** Ends the session: a full poll not yet sent is cancelled, then notifications go off. */
+export async function stopComm(session: CommSession): Promise<void> {
+  session.end();
   await stopCommNotifications(session);
 }

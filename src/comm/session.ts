@@ -1,7 +1,8 @@
 // The COMM session of one link: the device it writes to, the records not yet
 // written, the write limit, the scheduled full poll and what the controller
-// has said since COMM started. One session is active at a time; `startComm`
-// opens it and `stopComm` ends it, so nothing of one link outlives it.
+// has said since COMM started. The connection machine's COMM start creates
+// one for each link and its stop ends it, so nothing of one link outlives it;
+// every protocol operation is given the session it works on.
 import type { BleCentral } from '../platform/types';
 import { ByteStream } from './byteStream';
 import type { AwningRecordsPort, CommLink } from './recordsPort';
@@ -81,31 +82,7 @@ export class CommSession {
   }
 }
 
-let active: CommSession | undefined;
-
-/** The session of the link COMM runs on, if any. */
-export function activeCommSession(): CommSession | undefined {
-  return active;
-}
-
-/**
- * Opens the session of a link, ending the one before it. `startComm` opens
- * one; a test that drives COMM by hand opens one itself.
- */
-export function openCommSession(deviceId: string, link: CommLink): CommSession {
-  active?.end();
-  active = new CommSession(deviceId, link);
-  return active;
-}
-
-/** Ends the session (the active one when not given); nothing more is written through it. */
-export function endCommSession(session: CommSession | undefined = active): void {
-  session?.end();
-  if (session !== active) return;
-  active = undefined;
-}
-
-/** Why a request without a session fails: there is no link to write to. */
+/** Why a request without a session (or on an ended one) fails: there is no link to write to. */
 export function noCommSession(): Error {
   return new Error('No awning is linked: COMM is not running, there is no device to write to.');
 }

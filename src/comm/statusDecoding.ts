@@ -7,7 +7,7 @@ import type { CommandWord } from './commandWord';
 import type { RecordTrace } from './recordTrace';
 import { awningFieldWriter } from './fieldWrite';
 import { requestLedBrightness } from './requests';
-import { activeCommSession } from './session';
+import type { CommSession } from './session';
 
 /** Shortest flags response: subtag and two 32-bit words. */
 const FLAGS_MIN_LENGTH = 9;
@@ -17,6 +17,7 @@ const FLAGS_MIN_LENGTH = 9;
  * word 2 are written, every one of them on every response.
  */
 export function decodeSystemFlags(
+  session: CommSession,
   _word: CommandWord,
   length: number,
   payload: Uint8Array,
@@ -30,11 +31,11 @@ export function decodeSystemFlags(
   stream.skip(1);
   stream.readU32();
   const word2 = stream.readU32();
-  const write = awningFieldWriter(trace);
+  const write = awningFieldWriter(session, trace);
   SYSTEM_FLAG_FIELDS.forEach((field, i) => {
     write(field, ((word2 >>> (i + 1)) & 1) === 1);
   });
-  followLight(((word2 >>> LED_ON_BIT) & 1) === 1);
+  followLight(session, ((word2 >>> LED_ON_BIT) & 1) === 1);
 }
 
 const LED_ON_BIT = SYSTEM_FLAG_FIELDS.indexOf('flags_led_on') + 1;
@@ -46,13 +47,11 @@ const LED_ON_BIT = SYSTEM_FLAG_FIELDS.indexOf('flags_led_on') + 1;
  * controls follow. The first flags word of a link changes nothing: the full
  * poll that brings it reads the level as well.
  */
-function followLight(ledOn: boolean): void {
-  const session = activeCommSession();
-  if (session === undefined) return;
+function followLight(session: CommSession, ledOn: boolean): void {
   const before = session.ledOn;
   session.ledOn = ledOn;
   if (before === undefined || before === ledOn) return;
-  requestLedBrightness().catch((e: unknown) => AppLog.warn('Reading the LED level failed', e));
+  requestLedBrightness(session).catch((e: unknown) => AppLog.warn('Reading the LED level failed', e));
 }
 
 /** Major (high nibble) and minor (low nibble) of the first byte, then the patch byte: "2.1.5". */

@@ -2,6 +2,7 @@
 import { tagOfCommandWord, type CommandWord } from './commandWord';
 import type { RecordTrace } from './recordTrace';
 import type { ResponseHandler } from './responses';
+import type { CommSession } from './session';
 
 export interface SubtagEntry {
   readonly id: number;
@@ -9,6 +10,7 @@ export interface SubtagEntry {
 }
 
 export type SubtagDispatcher = (
+  session: CommSession,
   commandWord: CommandWord,
   length: number,
   payload: Uint8Array,
@@ -29,7 +31,14 @@ export interface SourceTable {
 }
 
 /** Calls the response of the entry whose id is the first payload byte; a length of 0 or an unknown subtag is ignored. */
-export const dispatchBySubtag: SubtagDispatcher = (commandWord, length, payload, dataInfo, trace) => {
+export const dispatchBySubtag: SubtagDispatcher = (
+  session,
+  commandWord,
+  length,
+  payload,
+  dataInfo,
+  trace,
+) => {
   if (length < 1 || payload.length < 1) {
     trace?.ignore('no subtag (length 0)');
     return;
@@ -38,10 +47,10 @@ export const dispatchBySubtag: SubtagDispatcher = (commandWord, length, payload,
   for (const name in dataInfo) {
     const entry = dataInfo[name] as SubtagEntry;
     if (entry.id === subtag) {
-      if (trace === undefined) entry.response(commandWord, length, payload);
+      if (trace === undefined) entry.response(session, commandWord, length, payload);
       else {
         trace.entry = name;
-        entry.response(commandWord, length, payload, trace);
+        entry.response(session, commandWord, length, payload, trace);
       }
       return;
     }

@@ -5,13 +5,13 @@
 import { markRaw } from 'vue';
 import { config } from '../config';
 import { useBle } from '../link/ble';
+import { withComm } from '../link/withComm';
 import { platform } from '../platform';
 import { attempt } from '../platform/async';
 import type { PickedFile } from '../platform/types';
 import { AppLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { activeCommSession } from '../comm/session';
 import { requestApplicationVersion } from '../comm/requests';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { errorText, otherPackageRegion, readFirmwarePackage, type PackageImage } from './package';
@@ -82,8 +82,8 @@ function readApplicationVersion(deviceId: string, signal: AbortSignal): Promise<
       ble.onTransition(({ to }) => {
         // Given up, or the link went down again before the version came.
         if (to === 'idle' || to === 'scanning') connectSoon();
-        else if (to === 'connected' && activeCommSession()?.deviceId === deviceId) {
-          requestApplicationVersion().catch((e: unknown) =>
+        else if (to === 'connected' && ble.commSession()?.deviceId === deviceId) {
+          withComm(requestApplicationVersion).catch((e: unknown) =>
             AppLog.warn('Asking for the application version failed', e),
           );
         }

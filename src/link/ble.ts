@@ -1,7 +1,9 @@
 // The `ble` store: holds the one running connection machine, offers its state
-// name and `send`, and tells subscribers of every transition.
+// name and `send`, tells subscribers of every transition, and keeps the COMM
+// session of the link the machine holds.
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
+import type { CommSession } from '../comm/session';
 import { AppLog } from '../stores/appLog';
 import { registerConnectionControl } from '../stores/connectionControl';
 import { useAppStates } from '../stores/appStates';
@@ -146,6 +148,27 @@ export const useBle = defineStore('ble', () => {
     actor.send(event);
   }
 
+  /** The COMM session of the machine's link, from COMM's start on it to its stop. */
+  let comm: CommSession | undefined;
+
+  /** The session COMM runs on, if it runs. */
+  const commSession = (): CommSession | undefined => comm;
+
+  /** Keeps the session COMM is starting on the machine's link; the one before it ends. */
+  function holdCommSession(session: CommSession): void {
+    if (comm !== session) comm?.end();
+    comm = session;
+  }
+
+  /** Lets go of the session of the device's link, if it is the one kept, and ends it. */
+  function releaseCommSession(deviceId: string): CommSession | undefined {
+    if (comm?.deviceId !== deviceId) return undefined;
+    const released = comm;
+    comm = undefined;
+    released.end();
+    return released;
+  }
+
   /** Calls the listener after every transition; returns the unsubscribe. */
   function onTransition(listener: BleTransitionListener): () => void {
     listeners.add(listener);
@@ -157,11 +180,22 @@ export const useBle = defineStore('ble', () => {
     listeners.clear();
     disposed = true;
     actor?.stop();
+    comm?.end();
+    comm = undefined;
     registerConnectionControl(undefined);
   }
 
   registerConnectionControl({ disconnect: () => send({ type: 'DISCONNECT' }) });
   appStates.bleState = 'idle';
 
-  return { state, context, send, onTransition, dispose };
+  return {
+    state,
+    context,
+    send,
+    onTransition,
+    dispose,
+    commSession,
+    holdCommSession,
+    releaseCommSession,
+  };
 });

@@ -1,23 +1,36 @@
 // What the connection machine acts on in the running app: the installed
-// Bluetooth central, COMM, discovery and the current awning.
-import { pollDeviceStatus, startComm, stopComm } from '../comm';
+// Bluetooth central, COMM, discovery and the current awning. COMM's start
+// creates the session of the link and hands it to the `ble` store, which keeps
+// it until COMM's stop on that link.
+import { CommSession, pollDeviceStatus, startComm, stopComm } from '../comm';
 import { platform } from '../platform';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { storeAwningRecords, storeCommLink } from './awningRecords';
+import { useBle } from './ble';
 import { onScanResult } from './discovery';
 import type { LinkDeps } from './services';
+import { withComm } from './withComm';
 
 export function appLinkDeps(linkBusy: () => boolean): LinkDeps {
   const records = storeAwningRecords();
   return {
     central: () => platform().ble,
-    startComm: (deviceId) => startComm(deviceId, { ...storeCommLink(platform().ble), records }),
-    stopComm,
+    startComm: (deviceId) => {
+      const session = new CommSession(deviceId, { ...storeCommLink(platform().ble), records });
+      useBle().holdCommSession(session);
+      return startComm(session);
+    },
+    stopComm: async (deviceId) => {
+      const session = useBle().releaseCommSession(deviceId);
+      if (session) await stopComm(session);
+    },
     pollDeviceStatus: () =>
-      pollDeviceStatus((answered) => {
-        useCurrentAwning().notAnswering = !answered;
-      }),
+      withComm((session) =>
+        pollDeviceStatus(session, (answered) => {
+          useCurrentAwning().notAnswering = !answered;
+        }),
+      ),
     onScanResult,
     setConnected: (connected) => {
       const current = useCurrentAwning();

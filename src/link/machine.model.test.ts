@@ -102,7 +102,7 @@ const model = createBleMachine(createFakeLink().deps).provide({
   actors: {
     scanningBLE: quiet,
     connectingBLEDevice: quiet,
-    sendBLEDeviceUpdatePackets: quiet,
+    pollingDeviceStatus: quiet,
     disconnectingBLEDevice: quiet,
   },
 });

@@ -133,7 +133,7 @@ export function createBleMachine(deps: LinkDeps) {
         },
       },
       getDeviceStatus: {
-        invoke: { src: 'sendBLEDeviceUpdatePackets', input: serviceInput },
+        invoke: { src: 'pollingDeviceStatus', input: serviceInput },
         after: { STATUS_POLL_LIMIT: 'disconnecting' },
         on: {
           SUCCESS: 'connected',

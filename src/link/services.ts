@@ -164,7 +164,7 @@ function connectingBLEDevice(deps: LinkDeps, lanes: LinkLanes) {
   });
 }
 
-function sendBLEDeviceUpdatePackets(deps: LinkDeps) {
+function pollingDeviceStatus(deps: LinkDeps) {
   return fromCallback<BleEvent, ServiceInput>(({ sendBack, input }) => {
     const id = input.context.deviceId;
     if (input.context.inDFU) {
@@ -223,7 +223,7 @@ export function createLinkActors(deps: LinkDeps) {
   return {
     scanningBLE: scanningBLE(deps),
     connectingBLEDevice: connectingBLEDevice(deps, lanes),
-    sendBLEDeviceUpdatePackets: sendBLEDeviceUpdatePackets(deps),
+    pollingDeviceStatus: pollingDeviceStatus(deps),
     disconnectingBLEDevice: disconnectingBLEDevice(deps, lanes),
   };
 }

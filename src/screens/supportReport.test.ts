@@ -51,8 +51,8 @@ describe('the support report', () => {
   it('holds the app, the time, every field of the record with units, the flags by name, and the log', () => {
     vi.useFakeTimers({ now: NOW });
     try {
-      for (const answer of FULL_POLL_ANSWERS) parseCommNotification(answer);
-      parseCommNotification(Uint8Array.of(0, 6, 2, 0, 2, 0, 1, 3, 1, 0x21, 5)); // a Palvo's version
+      for (const answer of FULL_POLL_ANSWERS) parseCommNotification(t.session, answer);
+      parseCommNotification(t.session, Uint8Array.of(0, 6, 2, 0, 2, 0, 1, 3, 1, 0x21, 5)); // a Palvo's version
     } finally {
       vi.useRealTimers();
     }

@@ -1,7 +1,9 @@
-// Fresh stores with a fake central and one chosen awning, for COMM tests; a
-// chosen awning is linked and has a COMM session open, as once connected.
+// Fresh stores with a fake central and one chosen awning, for COMM tests: the
+// awning is linked and the `ble` store keeps a COMM session of its link, as
+// once connected.
 import { freshStores, type TestStores } from '../../../tests/support/stores';
 import { storeCommLink } from '../../link/awningRecords';
+import { useBle } from '../../link/ble';
 import { platform } from '../../platform';
 import { FakeCentral } from '../../platform/testing/fakeCentral';
 import type { Awning } from '../../stores/awning';
@@ -9,7 +11,7 @@ import { useCurrentAwning } from '../../stores/currentAwning';
 import { useSavedAwnings } from '../../stores/savedAwnings';
 import { commServiceIds } from '../framing';
 import type { CommLink } from '../recordsPort';
-import { endCommSession, openCommSession } from '../session';
+import { CommSession } from '../session';
 
 export const TEST_AWNING_ID = 'AA:BB:CC:DD:EE:01';
 
@@ -17,6 +19,8 @@ export interface CommTestStores extends TestStores {
   ble: FakeCentral;
   /** The current awning's record (the very one in `savedAwnings`). */
   awning: Awning;
+  /** The COMM session of the awning's link. */
+  session: CommSession;
 }
 
 /** Puts a controller with the COMM service in the fake's range. */
@@ -35,18 +39,17 @@ export function testCommLink(central = platform().ble): CommLink {
   return storeCommLink(central);
 }
 
-export async function commStores(options: { chosen?: boolean; id?: string } = {}): Promise<CommTestStores> {
+export async function commStores(options: { id?: string } = {}): Promise<CommTestStores> {
   const id = options.id ?? TEST_AWNING_ID;
   const ble = addController(new FakeCentral(), id);
   const stores = await freshStores({ ble });
   const saved = useSavedAwnings();
   saved.addSavedAwning({ id, friendlyName: 'Test awning' });
   const awning = saved.awnings[saved.awnings.length - 1] as Awning;
-  if (options.chosen !== false) {
-    useCurrentAwning().awning = awning;
-    await ble.connect(id, () => undefined);
-    openCommSession(awning.id, storeCommLink(ble));
-    ble.clear();
-  } else endCommSession();
-  return { ...stores, ble, awning };
+  useCurrentAwning().awning = awning;
+  await ble.connect(id, () => undefined);
+  const session = new CommSession(awning.id, storeCommLink(ble));
+  useBle().holdCommSession(session);
+  ble.clear();
+  return { ...stores, ble, awning, session };
 }
