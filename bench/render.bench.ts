@@ -15,12 +15,15 @@ const root = resolve(import.meta.dirname, '..');
 
 async function renderFigures(): Promise<RenderFigures> {
   const { build } = await import('vite');
+  // The kit is a stub here: the rewrites of the kit's modules have nothing
+  // to rewrite, and would stop the build saying so.
+  process.env.SOLVANTA_REWRITES_OFF = 'solvanta:ui-kit-registration,solvanta:ui-kit-tree-shaking';
   const outDir = mkdtempSync(join(tmpdir(), 'solvanta-render-'));
   try {
     await build({
       root,
       logLevel: 'silent',
-      configFile: join(root, 'vite.config.ts'),
+      configFile: join(root, 'bench/support/kitRewritesOff.config.ts'),
       resolve: { alias: { '@ionic/vue': join(root, 'bench/support/ionicStub.ts') } },
       define: { 'process.env.NODE_ENV': JSON.stringify('production') },
       build: {
