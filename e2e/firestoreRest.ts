@@ -1,8 +1,9 @@
 // A Firestore project answered in the page, on the REST wire the web build's
 // document store speaks: a collection is read with `documents:runQuery`, a
 // document added with `documents:commit`. Documents are given as plain fields
-// and sent in Firestore's JSON document format. Any other request to the
-// service is answered as the service answers an unknown address.
+// and sent in Firestore's JSON document format. A collection named in
+// `refused` is answered as the service refuses a caller without permission.
+// Any other request is answered as the service answers an unknown address.
 import type { Page, Route } from '@playwright/test';
 
 type Field = string | number | boolean | null;
@@ -24,22 +25,33 @@ function value(v: Field): Record<string, unknown> {
   return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
 }
 
-export interface FirestoreRequest {
+interface FirestoreRequest {
   /** `runQuery` or `commit`, or the address of anything else. */
   call: string;
   collection?: string;
   body: unknown;
 }
 
-/** Serves the collections of `projectId` to the page; yields every request the page made to the service. */
+export interface FirestoreStandIn {
+  /** Every request the page made to the service. */
+  requests: FirestoreRequest[];
+  /** Collections whose reads and writes are refused. */
+  refused: Set<string>;
+}
+
+/** Serves the collections of `projectId` to the page. */
 export async function serveFirestore(
   page: Page,
   projectId: string,
   collections: Collections,
-): Promise<FirestoreRequest[]> {
+): Promise<FirestoreStandIn> {
   const documents = `projects/${projectId}/databases/(default)/documents`;
   const base = `${SERVICE}/v1/${documents}`;
   const requests: FirestoreRequest[] = [];
+  const refused = new Set<string>();
+  const denied = {
+    error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+  };
   const answer = (route: Route, status: number, body: unknown) =>
     route.fulfill({ status, headers: CORS, contentType: 'application/json', body: JSON.stringify(body) });
 
@@ -53,6 +65,7 @@ export async function serveFirestore(
       const query = (body as { structuredQuery?: { from?: { collectionId?: string }[] } }).structuredQuery;
       const collection = query?.from?.[0]?.collectionId ?? '';
       requests.push({ call: 'runQuery', collection, body });
+      if (refused.has(collection)) return answer(route, 403, denied);
       const readTime = new Date().toISOString();
       const found = Object.entries(collections[collection] ?? {}).map(([id, fields]) => ({
         document: {
@@ -66,11 +79,14 @@ export async function serveFirestore(
       return answer(route, 200, found.length > 0 ? found : [{ readTime }]);
     }
     if (address === `${base}:commit`) {
-      requests.push({ call: 'commit', body });
+      const writes = (body as { writes?: { update?: { name?: string } }[] }).writes ?? [];
+      const collection = writes[0]?.update?.name?.split('/').at(-2);
+      requests.push({ call: 'commit', collection, body });
+      if (collection !== undefined && refused.has(collection)) return answer(route, 403, denied);
       return answer(route, 200, { writeResults: [{}], commitTime: new Date().toISOString() });
     }
     requests.push({ call: request.url(), body });
     return answer(route, 404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
   });
-  return requests;
+  return { requests, refused };
 }

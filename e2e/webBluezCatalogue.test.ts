@@ -9,7 +9,7 @@ import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { DFU_CONTROL_POINT, DFU_PACKET } from '../src/sim/dfuTarget';
 import { expect, test } from './bluez/fixture';
 import { serveFirestore } from './firestoreRest';
-import { acceptDialogs, card, modal, ORANGE } from './support';
+import { acceptDialogs, card, modal, ORANGE, seedAppRecord } from './support';
 import { openWebApp, watchForFaults } from './webSupport';
 
 const SITE = join(import.meta.dirname, '..', 'dist-web-cloud');
@@ -80,7 +80,9 @@ test('an update offered by the catalogue is downloaded, the bootloader chosen by
   expect(dialogs).toEqual([
     'There is a firmware update available. Would you like to proceed with the installation?',
   ]);
-  expect(cloud.map((r) => `${r.call} ${r.collection ?? ''}`)).toContain('runQuery firmware-versions');
+  expect(cloud.requests.map((r) => `${r.call} ${r.collection ?? ''}`)).toContain(
+    'runQuery firmware-versions',
+  );
   await expect.poll(() => downloads).toEqual([PACKAGE_URL]);
 
   chooser.pick = 'SolvantaDFU';
@@ -112,5 +114,64 @@ test('an update offered by the catalogue is downloaded, the bootloader chosen by
   expect(faults).toEqual([]);
   // Only the two answered services were asked, the store only for whole collections.
   expect(offSite).toEqual(new Set(['https://firestore.googleapis.com', FIRMWARE_HOST]));
-  expect(new Set(cloud.map((r) => r.call))).toEqual(new Set(['runQuery']));
+  expect(new Set(cloud.requests.map((r) => r.call))).toEqual(new Set(['runQuery']));
+});
+
+test('a catalogue the store refuses is told as unreadable; a field status export is added to the store', async ({
+  page,
+  context,
+  chooser,
+}) => {
+  void chooser;
+  const faults = watchForFaults(page);
+  const dialogs = acceptDialogs(page);
+  const cloud = await serveFirestore(page, PROJECT, {});
+  cloud.refused.add('firmware-versions');
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -33.865, longitude: 151.2094, accuracy: 12 });
+  await seedAppRecord(page, {
+    techMode: true,
+    techModeLevel: 3,
+    passcodeLockoutEnabled: false,
+    passcodeLockoutPasscode: '',
+  });
+  await page.clock.install();
+  await openWebApp(page);
+  await chooseAndConnect(page);
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  const settings = modal(page);
+  await settings.getByRole('button', { name: 'Check for updates' }).click();
+  await expect
+    .poll(() => dialogs)
+    .toEqual(['Could not check for updates: the firmware catalogue could not be read. Please try again.']);
+  await expect(page.getByRole('dialog', { name: 'Firmware Update' })).toHaveCount(0);
+
+  await settings.getByRole('button', { name: 'Export Status' }).click();
+  const serial = page.getByRole('alertdialog', { name: 'Enter Device Serial Number' });
+  await serial.getByRole('textbox').fill('KV20US0412873');
+  await serial.getByRole('button', { name: 'Ok' }).click();
+  await expect(settings.locator('.export-line')).toHaveText('Status exported with the position.');
+  const commits = cloud.requests.filter((r) => r.call === 'commit');
+  expect(commits).toHaveLength(1);
+  const [write] = (commits[0]?.body as { writes: { update: { fields: Record<string, unknown> } }[] }).writes;
+  expect(write?.update.fields).toMatchObject({
+    serial: { stringValue: 'KV20US0412873' },
+    kv20Mac: { stringValue: FRONT },
+    kv20FWVersion: { stringValue: '3.1.12' },
+    location: {
+      mapValue: {
+        fields: {
+          latitude: { doubleValue: -33.865 },
+          longitude: { doubleValue: 151.2094 },
+          accuracy: { integerValue: '12' },
+        },
+      },
+    },
+    timestamp: { integerValue: expect.stringMatching(/^\d+$/) },
+  });
+  // The refusal is the store's own answer, not a fault of the page.
+  expect(faults).toEqual([
+    `HTTP 403: https://firestore.googleapis.com/v1/projects/${PROJECT}/databases/(default)/documents:runQuery?key=solvanta-test-key`,
+  ]);
 });
