@@ -101,6 +101,7 @@ export default tseslint.config(
     ignores: [
       'dist/**',
       'dist-web/**',
+      'dist-web-cloud/**',
       'dist-native/**',
       'node_modules/**',
       'test-results/**',

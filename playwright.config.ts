@@ -1,11 +1,14 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 
 // Every worker loads this file again: keep the chosen ports in the environment.
 process.env.E2E_PORT ??= String(4400 + Math.floor(Math.random() * 500));
 process.env.E2E_WEB_PORT ??= String(Number(process.env.E2E_PORT) + 500);
+process.env.E2E_WEB_CLOUD_PORT ??= String(Number(process.env.E2E_PORT) + 1000);
 const port = Number(process.env.E2E_PORT);
 const webPort = Number(process.env.E2E_WEB_PORT);
+const webCloudPort = Number(process.env.E2E_WEB_CLOUD_PORT);
 // The web build is served under a nested path, as a static host may place it.
 const webPath = '/apps/solvanta/';
 
@@ -32,7 +35,7 @@ export default defineConfig({
     {
       name: 'web',
       testMatch: '**/web*.test.ts',
-      testIgnore: ['**/webBluetooth.test.ts', '**/webBluez.test.ts'],
+      testIgnore: ['**/webBluetooth.test.ts', '**/webBluez*.test.ts'],
       use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
     },
     // The web build on Chromium's own Web Bluetooth stack, with emulated controllers.
@@ -47,10 +50,11 @@ export default defineConfig({
     },
     // The web build on Chromium's own Linux Web Bluetooth stack, through a private D-Bus to an
     // `org.bluez` stand-in answered by the virtual controllers; each test launches its own
-    // browser on its own bus (e2e/bluez). Skipped where dbus-daemon is not installed.
+    // browser on its own bus (e2e/bluez). Skipped where dbus-daemon is not installed. The
+    // catalogue's tests use the web build made with a test cloud project (dist-web-cloud).
     {
       name: 'web-bluez',
-      testMatch: '**/webBluez.test.ts',
+      testMatch: '**/webBluez*.test.ts',
       timeout: 60_000,
       use: { ...phone, baseURL: `http://127.0.0.1:${webPort}${webPath}` },
     },
@@ -72,5 +76,18 @@ export default defineConfig({
       timeout: 60_000,
       env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     },
+    // The web build with a test cloud project, whose requests the tests answer themselves; a
+    // run without that build runs every other test (the catalogue's tests say what is missing).
+    ...(existsSync('dist-web-cloud')
+      ? [
+          {
+            command: `npx vite preview --outDir dist-web-cloud --base ${webPath} --port ${webCloudPort} --strictPort --bypass-lock`,
+            url: `http://127.0.0.1:${webCloudPort}${webPath}`,
+            reuseExistingServer: false,
+            timeout: 60_000,
+            env: { VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+          },
+        ]
+      : []),
   ],
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudConfig } from '../../config';
 import {
   CloudUnavailableError,
@@ -125,5 +125,117 @@ describe('FirestoreDocumentStore', () => {
     await expect(store.getAll('settings')).rejects.toThrow('dynamically imported');
     expect(await store.getAll('settings')).toEqual([]);
     expect(connect).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('FirestoreDocumentStore on the SDK, over its REST wire', () => {
+  const DOCUMENTS = 'projects/solvanta-demo/databases/(default)/documents';
+  const BASE = `https://firestore.googleapis.com/v1/${DOCUMENTS}`;
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+  function serve(answer: (url: string, body: Record<string, unknown>) => Response | Promise<Response>) {
+    const calls: { url: string; body: Record<string, unknown> }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+        calls.push({ url, body });
+        return answer(url, body);
+      }),
+    );
+    return calls;
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads a collection with one query and hands its documents over as plain values', async () => {
+    const calls = serve(() =>
+      json(200, [
+        {
+          document: {
+            name: `${DOCUMENTS}/firmware-versions/us-led`,
+            fields: {
+              version: { stringValue: '3.1.20' },
+              url: { stringValue: 'https://firmware.example/us-led.zip' },
+              size: { integerValue: '12288' },
+              released: { timestampValue: '2026-12-01T10:00:00Z' },
+              notes: { nullValue: null },
+              variants: { arrayValue: { values: [{ stringValue: 'led' }, { booleanValue: true }] } },
+            },
+            createTime: '2026-12-01T10:00:00Z',
+            updateTime: '2026-12-01T10:00:00Z',
+          },
+          readTime: '2026-12-25T10:00:00Z',
+        },
+      ]),
+    );
+    const store = new FirestoreDocumentStore(CLOUD);
+    expect(await store.getAll('firmware-versions')).toEqual([
+      {
+        id: 'us-led',
+        data: {
+          version: '3.1.20',
+          url: 'https://firmware.example/us-led.zip',
+          size: 12288,
+          released: Date.parse('2026-12-01T10:00:00Z'),
+          notes: null,
+          variants: ['led', true],
+        },
+      },
+    ]);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.url).toBe(`${BASE}:runQuery?key=AIzaSyExample`);
+    expect(calls[0]?.body.structuredQuery).toMatchObject({ from: [{ collectionId: 'firmware-versions' }] });
+
+    // An empty collection comes back as a read time without documents.
+    serve(() => json(200, [{ readTime: '2026-12-25T10:00:00Z' }]));
+    expect(await store.getAll('settings')).toEqual([]);
+  });
+
+  it('adds a document with one commit, under the id it yields, leaving undefined fields out', async () => {
+    const calls = serve(() => json(200, { writeResults: [{}], commitTime: '2026-12-25T10:00:00Z' }));
+    const store = new FirestoreDocumentStore(CLOUD);
+    const id = await store.add('device-field-status', {
+      serial: 'S1',
+      zentilConnected: false,
+      location: { latitude: 1.5, longitude: 0, accuracy: 3 },
+      timestamp: 1_700_000_000_000,
+      zentilMac: undefined,
+    });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.url).toBe(`${BASE}:commit?key=AIzaSyExample`);
+    const writes = calls[0]?.body.writes as { update: { name: string; fields: Record<string, unknown> } }[];
+    expect(writes).toHaveLength(1);
+    expect(writes[0]?.update.name).toBe(`${DOCUMENTS}/device-field-status/${id}`);
+    expect(writes[0]?.update.fields).toEqual({
+      serial: { stringValue: 'S1' },
+      zentilConnected: { booleanValue: false },
+      location: {
+        mapValue: {
+          fields: {
+            latitude: { doubleValue: 1.5 },
+            longitude: { integerValue: '0' },
+            accuracy: { integerValue: '3' },
+          },
+        },
+      },
+      timestamp: { integerValue: '1700000000000' },
+    });
+  });
+
+  it.each([
+    [
+      'a refusal of the store',
+      () => json(403, { error: { code: 403, message: 'Missing or insufficient permissions.' } }),
+      'Missing or insufficient permissions.',
+    ],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+  ])('%s fails the read and the write at once, with its reason', async (_, answer, reason) => {
+    const calls = serve(answer);
+    const store = new FirestoreDocumentStore(CLOUD, { log: () => undefined });
+    await expect(store.getAll('firmware-versions')).rejects.toThrow(reason);
+    await expect(store.add('device-field-status', { serial: 'S1' })).rejects.toThrow(reason);
+    // Nothing is tried again behind the caller's back.
+    expect(calls).toHaveLength(2);
   });
 });

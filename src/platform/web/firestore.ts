@@ -1,6 +1,9 @@
 // The cloud document store of the web and native modes: a Firestore project,
-// reached with the Firebase JS SDK. The SDK is loaded on first use, so a build
-// that never reaches the cloud pays nothing for it at start-up. Without a
+// reached with the Firebase JS SDK's lite client, which speaks plain REST (one
+// request per read or write, no live listeners, no offline queue: a call that
+// cannot reach the store fails at once instead of waiting for a network). The
+// SDK is loaded on first use, so a build that never reaches the cloud pays
+// nothing for it at start-up. Without a
 // project configuration every call fails with `CloudUnavailableError`, and
 // this is said once in the log.
 import type { CloudConfig } from '../../config';
@@ -130,7 +133,7 @@ const APP_NAME = 'solvanta-link';
 
 /** The real SDK, imported when first needed. */
 const firebaseConnector: FirestoreConnector = async (options) => {
-  const [app, fs] = await Promise.all([import('firebase/app'), import('firebase/firestore')]);
+  const [app, fs] = await Promise.all([import('firebase/app'), import('firebase/firestore/lite')]);
   const existing = app.getApps().find((a) => a.name === APP_NAME);
   // A field left undefined is left out, as the other document stores do, rather than refused.
   const db = existing
