@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleError } from '../bleError';
 import { hostileValues } from '../testing/hostileValues';
 import type { ScanResult } from '../types';
-import { AVAILABILITY_POLL_MS, WebBluetoothCentral, webBluetoothProblem } from './bluetooth';
+import { AVAILABILITY_POLL_MS } from './availability';
+import { WebBluetoothCentral } from './bluetooth';
+import { webBluetoothProblem } from './bluetoothProblem';
 import {
   addController,
   DEMO_COMPANY_ID,
