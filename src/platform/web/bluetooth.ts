@@ -298,6 +298,7 @@ export class WebBluetoothCentral implements BleCentral {
     return this.link(deviceId).writeLimit;
   }
 
+  /** Async, so that a missing link fails the write like any other failure, as a rejection. */
   private async send(
     kind: 'request' | 'command',
     deviceId: string,

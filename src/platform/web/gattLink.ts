@@ -28,8 +28,7 @@ interface Notification {
 export class GattLink {
   /** Hears the link end from the device's side; rebound by a connect that finds the link up. */
   onDisconnect: (deviceId: string) => void;
-  /** What one write may carry on this link. */
-  writeLimit = START_WRITE_LIMIT;
+  private limit = START_WRITE_LIMIT;
   private readonly queue = new GattQueue();
   private readonly services = new Map<string, WebBluetoothGattService>();
   private readonly characteristics = new Map<string, WebBluetoothGattCharacteristic>();
@@ -47,6 +46,11 @@ export class GattLink {
   ) {
     this.onDisconnect = onDisconnect;
     device.addEventListener('gattserverdisconnected', this.serverDisconnected);
+  }
+
+  /** What one write may carry on this link. */
+  get writeLimit(): number {
+    return this.limit;
   }
 
   /** Ends everything on the link: what waits in its queue fails with `reason`, and no value arrives. */
@@ -228,7 +232,7 @@ export class GattLink {
         this.server.connected &&
         mayBeRefusedForLength(error)
       ) {
-        this.writeLimit = SMALL_WRITE_LIMIT;
+        this.limit = SMALL_WRITE_LIMIT;
         throw new BleError(
           'too-long',
           `The link took no write of ${bytes.length} bytes; it carries at most ${SMALL_WRITE_LIMIT} bytes a write from now on.`,
