@@ -1,8 +1,8 @@
-// Whether Bluetooth is on, as the browser tells it. The browser announces a
-// change with `availabilitychanged`, but not everywhere: Chromium on Linux
-// fires none when the adapter goes or comes back, so while the app watches
-// the switch it is read again every `AVAILABILITY_POLL_MS` as well. Every
-// reading is bounded in time, and a late reading never undoes a newer one.
+// Whether Bluetooth is on, as the browser tells it: heard through
+// `availabilitychanged` and, while the app watches the switch, read again
+// every `AVAILABILITY_POLL_MS`. Every reading is bounded in time, and a late
+// reading never undoes a newer one. Bluetooth gone ends the scan and every
+// link (the central hears of it first, then the watchers).
 import { attempt, within } from '../async';
 import { BleError } from '../bleError';
 import { BLUETOOTH_OFF, toBleError } from './webErrors';
