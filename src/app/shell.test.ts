@@ -5,7 +5,8 @@ import { BleError } from '../platform';
 import { FakeCentral } from '../platform/testing/fakeCentral';
 import { NativeBleCentral } from '../platform/native/bluetooth';
 import { FakeBleClient, type FakePhoneOs } from '../platform/native/fakeBleClient';
-import { AVAILABILITY_POLL_MS, WebBluetoothCentral } from '../platform/web/bluetooth';
+import { AVAILABILITY_POLL_MS } from '../platform/web/availability';
+import { WebBluetoothCentral } from '../platform/web/bluetooth';
 import { FakeBluetooth } from '../platform/web/testing/fakeWebBluetooth';
 import type { Awning } from '../stores/awning';
 import {

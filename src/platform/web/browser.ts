@@ -22,90 +22,128 @@ import { untilAborted } from '../async';
 import { decodeBase64, encodeBase64 } from '../base64';
 import { browserPositionErrorKind, PositionError } from '../positionError';
 
+/**
+ * One signal that ends a request for every reason: the caller's, or a server
+ * silent for longer than `silenceMs` (counted again each time it is heard).
+ */
+class RequestSignal {
+  private readonly controller = new AbortController();
+  private silence: ReturnType<typeof setTimeout> | undefined;
+  private readonly passOn = () => this.controller.abort(this.outer?.reason);
+
+  constructor(
+    private readonly url: string,
+    private readonly outer: AbortSignal | undefined,
+    private readonly silenceMs: number | undefined,
+  ) {
+    if (outer?.aborted) this.passOn();
+    outer?.addEventListener('abort', this.passOn, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The server was heard: its silence counts from now. */
+  heard(): void {
+    const { silenceMs } = this;
+    if (silenceMs === undefined) return;
+    clearTimeout(this.silence);
+    this.silence = setTimeout(
+      () => this.controller.abort(new HttpTimeoutError(this.url, silenceMs, 'silence')),
+      silenceMs,
+    );
+  }
+
+  /** The request is over, whichever way: nothing ends it any more. */
+  end(): void {
+    clearTimeout(this.silence);
+    this.outer?.removeEventListener('abort', this.passOn);
+  }
+}
+
+/** Fails, dropping the body, for an answer from a refused address, outside 2xx, or declared too long. */
+function checkResponse(
+  response: Response,
+  url: string,
+  max: number,
+  checkAddress?: (url: string) => void,
+): void {
+  const drop = () => void response.body?.cancel().catch(() => undefined);
+  try {
+    // The address the answer came from, after every redirect.
+    if (response.url !== '' && checkAddress) checkAddress(response.url);
+    if (!isSuccessStatus(response.status)) {
+      throw new HttpStatusError(response.status, url, response.statusText);
+    }
+    const declared = Number(response.headers.get('content-length') ?? NaN);
+    if (declared > max) throw new HttpBodyTooLargeError(max, url);
+  } catch (e) {
+    drop();
+    throw e;
+  }
+}
+
+/**
+ * The body, read a chunk at a time, so that a body larger than the caller
+ * takes is never held whole and a silent one is noticed.
+ */
+async function readBody(
+  response: Response,
+  url: string,
+  max: number,
+  request: RequestSignal,
+): Promise<Uint8Array> {
+  const { signal } = request;
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), signal));
+    if (bytes.length > max) throw new HttpBodyTooLargeError(max, url);
+    return bytes;
+  }
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  signal.addEventListener('abort', cancel, { once: true });
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await untilAborted(reader.read(), signal);
+    // A stopped request ends its body early: that is no whole body.
+    if (signal.aborted) throw signal.reason;
+    if (done) break;
+    request.heard();
+    length += value.length;
+    if (length > max) {
+      cancel();
+      throw new HttpBodyTooLargeError(max, url);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return bytes;
+}
+
 export class FetchHttp implements HttpClient {
   async getBytes(url: string, options: HttpGetOptions = {}): Promise<Uint8Array> {
-    const { silenceMs, checkAddress } = options;
     const max = options.maxBytes ?? Infinity;
-    // One signal ends the request for every reason: the caller's, or a server gone silent.
-    const controller = new AbortController();
-    const outer = options.signal;
-    const passOn = () => controller.abort(outer?.reason);
-    if (outer?.aborted) passOn();
-    outer?.addEventListener('abort', passOn, { once: true });
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const heard = () => {
-      if (silenceMs === undefined) return;
-      clearTimeout(silence);
-      silence = setTimeout(
-        () => controller.abort(new HttpTimeoutError(url, silenceMs, 'silence')),
-        silenceMs,
-      );
-    };
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    controller.signal.addEventListener('abort', () => void reader?.cancel().catch(() => undefined), {
-      once: true,
-    });
+    const request = new RequestSignal(url, options.signal, options.silenceMs);
+    const { signal } = request;
     try {
-      heard();
-      const response = await untilAborted(fetch(url, { signal: controller.signal }), controller.signal);
-      heard();
-      const drop = () => void response.body?.cancel().catch(() => undefined);
-      // The address the answer came from, after every redirect.
-      if (response.url !== '' && checkAddress) {
-        try {
-          checkAddress(response.url);
-        } catch (e) {
-          drop();
-          throw e;
-        }
-      }
-      if (!isSuccessStatus(response.status)) {
-        drop();
-        throw new HttpStatusError(response.status, url, response.statusText);
-      }
-      const declared = Number(response.headers.get('content-length') ?? NaN);
-      if (declared > max) {
-        drop();
-        throw new HttpBodyTooLargeError(max, url);
-      }
-      // The body is read a chunk at a time, so a body larger than the caller
-      // takes is never held whole and a silent one is noticed.
-      reader = response.body?.getReader();
-      if (!reader) {
-        const bytes = new Uint8Array(await untilAborted(response.arrayBuffer(), controller.signal));
-        if (bytes.length > max) throw new HttpBodyTooLargeError(max, url);
-        return bytes;
-      }
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      for (;;) {
-        const { done, value } = await untilAborted(reader.read(), controller.signal);
-        // A stopped request ends its body early: that is no whole body.
-        if (controller.signal.aborted) throw controller.signal.reason;
-        if (done) break;
-        heard();
-        length += value.length;
-        if (length > max) {
-          void reader.cancel().catch(() => undefined);
-          throw new HttpBodyTooLargeError(max, url);
-        }
-        chunks.push(value);
-      }
-      const bytes = new Uint8Array(length);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.length;
-      }
-      return bytes;
+      request.heard();
+      const response = await untilAborted(fetch(url, { signal }), signal);
+      request.heard();
+      checkResponse(response, url, max, options.checkAddress);
+      return await readBody(response, url, max, request);
     } catch (e) {
       // fetch's own abort error says nothing of why: the signal's reason does.
-      if (controller.signal.aborted && controller.signal.reason instanceof Error)
-        throw controller.signal.reason;
+      if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
       throw e;
     } finally {
-      clearTimeout(silence);
-      outer?.removeEventListener('abort', passOn);
+      request.end();
     }
   }
 }

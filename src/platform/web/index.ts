@@ -3,7 +3,9 @@
 // browser's small services.
 import type { CloudConfig } from '../../config';
 import type { Platform } from '../types';
-import { WebBluetoothCentral, webBluetoothProblem, type WebBluetoothApi } from './bluetooth';
+import { WebBluetoothCentral } from './bluetooth';
+import { webBluetoothProblem } from './bluetoothProblem';
+import type { WebBluetoothApi } from './webBluetoothTypes';
 import { FirestoreDocumentStore } from './firestore';
 import { browserServices } from './services';
 import { ServiceWorkerUpdates } from './appUpdates';
