@@ -165,7 +165,7 @@ class Progress {
 
 /** Sends the images of a package one after the other, each from where the target is. */
 class ImageSender {
-  /** Receipts are set once per transfer, when needed. */
+  /** Set PRN is sent once per transfer, when needed. */
   private receiptsSet = false;
   private readonly progress: Progress;
 
@@ -216,12 +216,15 @@ class ImageSender {
         if (plan.complete) this.onEvent({ type: 'validating' });
         return this.execute();
       case 'executeInit':
+        // The command object is made the current one again by its Select.
         await this.select(OBJECT_COMMAND);
         return this.execute();
       case 'startOver':
+        // A new command object replaces whatever the target held.
         await this.writer.send(OBJECT_COMMAND, dat, 0, 0);
         return this.execute();
       case 'recreateObject':
+        // The data objects start with it.
         return;
     }
   }
