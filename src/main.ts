@@ -36,16 +36,16 @@ async function platformOfMode(): Promise<Platform> {
   switch (config().platform) {
     case 'virtual': {
       if (built === 'web' || built === 'native') break;
-      const { createDeferredVirtualPlatform } = await import('./platform/virtual/deferred');
+      const { createVirtualPlatform } = await import('./platform/virtual');
       const query = new URLSearchParams(location.search);
       const seed = Number(query.get('seed') ?? NaN);
-      const virtual = createDeferredVirtualPlatform({
+      const virtual = createVirtualPlatform({
         scenario: query.get('scenario') ?? undefined,
         seed: Number.isInteger(seed) ? seed : undefined,
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
       startWorld = virtual.start;
-      return virtual.platform;
+      return virtual;
     }
     case 'web': {
       if (built !== 'web') break;
