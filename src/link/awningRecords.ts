@@ -3,7 +3,7 @@
 import type { AwningRecordsPort, CommLink } from '../comm/recordsPort';
 import type { BleCentral } from '../platform/types';
 import { useAppStates } from '../stores/appStates';
-import { requestDisconnect } from '../stores/connectionControl';
+import { useConnectionControl } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { noteSentValue } from '../stores/sentValues';
@@ -24,5 +24,9 @@ export function storeAwningRecords(): AwningRecordsPort {
 
 /** The link COMM runs on in the app: the central given, the stores' records. */
 export function storeCommLink(central: BleCentral): CommLink {
-  return { central, records: storeAwningRecords(), dropLink: requestDisconnect };
+  return {
+    central,
+    records: storeAwningRecords(),
+    dropLink: () => useConnectionControl().requestDisconnect(),
+  };
 }

@@ -3,7 +3,7 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import { AppLog } from '../stores/appLog';
-import { registerConnectionControl } from '../stores/connectionControl';
+import { useConnectionControl } from '../stores/connectionControl';
 import { useAppStates } from '../stores/appStates';
 import type { BleActor, InspectionEvent } from './bleActor';
 import { isBleEventType, type BleContext, type BleEvent, type BleStateName } from './events';
@@ -73,6 +73,7 @@ export const useBle = defineStore('ble', () => {
   const context = shallowRef<BleContext>({ deviceId: '', lastDeviceId: '', inDFU: false, connectRetries: 0 });
   const listeners = new Set<BleTransitionListener>();
   const appStates = useAppStates();
+  const connection = useConnectionControl();
 
   const linkBusy = () => LINK_STATES.includes(state.value);
   const override = depsOverride?.(linkBusy);
@@ -157,10 +158,10 @@ export const useBle = defineStore('ble', () => {
     listeners.clear();
     disposed = true;
     actor?.stop();
-    registerConnectionControl(undefined);
+    connection.register(undefined);
   }
 
-  registerConnectionControl({ disconnect: () => send({ type: 'DISCONNECT' }) });
+  connection.register({ disconnect: () => send({ type: 'DISCONNECT' }) });
   appStates.bleState = 'idle';
 
   return { state, context, send, onTransition, dispose };

@@ -4,7 +4,7 @@ import { freshStores, settle } from '../../tests/support/stores';
 import { statusLog, clearLog } from './appLog';
 import { useAppStates } from './appStates';
 import type { Awning } from './awning';
-import { registerConnectionControl } from './connectionControl';
+import { useConnectionControl } from './connectionControl';
 import { useCurrentAwning } from './currentAwning';
 import { useErrorMessages } from './errorMessages';
 import { reportCount } from './recordReports';
@@ -63,7 +63,7 @@ describe('savedAwnings', () => {
 
   it('removing the current awning ends the connection first; removing another leaves it', () => {
     const disconnect = vi.fn();
-    registerConnectionControl({ disconnect });
+    useConnectionControl().register({ disconnect });
     const { saved, current } = connectTo(awning('a'));
     saved.addSavedAwning(awning('b'));
 
@@ -76,7 +76,6 @@ describe('savedAwnings', () => {
     expect(current.awning).toBeUndefined();
     expect(current.isConnected).toBe(false);
     expect(saved.awnings).toEqual([]);
-    registerConnectionControl(undefined);
   });
 
   it('writes attributes into the very record the current awning shows', async () => {
