@@ -1,5 +1,7 @@
 // Retract all and reconnecting by itself, wired to the app's stores, its
 // connection machine and COMM.
+import { defineStore } from 'pinia';
+import { markRaw } from 'vue';
 import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
 import { useBle } from '../link/ble';
 import type { Platform } from '../platform';
@@ -11,15 +13,10 @@ import { useSavedAwnings } from '../stores/savedAwnings';
 import { startReconnect, useReconnect } from './reconnect';
 import { RetractAll, useRetractAll } from './retractAll';
 
-let retractAll: RetractAll | undefined;
-let retractAllStore: ReturnType<typeof useRetractAll> | undefined;
-
-/** The one Retract all of the app (of the active store registry). */
-export function appRetractAll(): RetractAll {
+// The one Retract all of each store registry, over that registry's stores.
+const useAppRetractAll = defineStore('appRetractAll', () => {
   const state = useRetractAll();
-  if (retractAll && retractAllStore === state) return retractAll;
-  retractAllStore = state;
-  retractAll = new RetractAll(
+  const retractAll = new RetractAll(
     {
       ble: useBle(),
       saved: useSavedAwnings(),
@@ -31,7 +28,13 @@ export function appRetractAll(): RetractAll {
     },
     state,
   );
-  return retractAll;
+  // The run keeps its own state in `state`; the object itself is not made reactive.
+  return { retractAll: markRaw(retractAll) };
+});
+
+/** The one Retract all of the app (of the active store registry). */
+export function appRetractAll(): RetractAll {
+  return useAppRetractAll().retractAll;
 }
 
 /** Starts reconnecting by itself; returns what stops it. */
