@@ -8,7 +8,7 @@ import type { Platform } from '../platform';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
-import { reportCount } from '../stores/recordReports';
+import { useRecordReports } from '../stores/recordReports';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { startReconnect, useReconnect } from './reconnect';
 import { RetractAll, useRetractAll } from './retractAll';
@@ -16,6 +16,7 @@ import { RetractAll, useRetractAll } from './retractAll';
 // The one Retract all of each store registry, over that registry's stores.
 const useAppRetractAll = defineStore('appRetractAll', () => {
   const state = useRetractAll();
+  const reports = useRecordReports();
   const retractAll = new RetractAll(
     {
       ble: useBle(),
@@ -24,7 +25,7 @@ const useAppRetractAll = defineStore('appRetractAll', () => {
       retract: () => sendControlCommand(AWNING_COMMAND_RETRACT),
       requestFlags: requestSystemFlags,
       // Every flags report writes all the flags; one of them counts the reports.
-      flagsReports: (id) => reportCount(id, 'flags_motor_retracting'),
+      flagsReports: (id) => reports.count(id, 'flags_motor_retracting'),
     },
     state,
   );

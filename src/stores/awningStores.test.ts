@@ -7,7 +7,7 @@ import type { Awning } from './awning';
 import { useConnectionControl } from './connectionControl';
 import { useCurrentAwning } from './currentAwning';
 import { useErrorMessages } from './errorMessages';
-import { reportCount } from './recordReports';
+import { useRecordReports } from './recordReports';
 import { useSavedAwnings } from './savedAwnings';
 
 function awning(id: string, fields: Partial<Awning> = {}): Awning {
@@ -130,7 +130,7 @@ describe('savedAwnings', () => {
     );
     saved.addSavedAwning(awning('b', live));
     expect(current.isExtending).toBe(true);
-    const before = reportCount('a', 'ledBrightness');
+    const before = useRecordReports().count('a', 'ledBrightness');
     saved.forgetLinkState('a');
     saved.forgetLinkState('gone');
     await settle();
@@ -143,7 +143,7 @@ describe('savedAwnings', () => {
       flags_lost_saved_motion: true,
     });
     expect(current.isExtending).toBe(false);
-    expect(reportCount('a', 'ledBrightness')).toBe(before);
+    expect(useRecordReports().count('a', 'ledBrightness')).toBe(before);
     expect(saved.awnings[1]).toMatchObject(live);
   });
 

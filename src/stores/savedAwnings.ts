@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { noteReport } from './recordReports';
+import { useRecordReports } from './recordReports';
 import { AppLog } from './appLog';
 import { LINK_LIVE_FIELDS, persistedAwning, type Awning } from './awning';
 import { useAppStates } from './appStates';
@@ -157,7 +157,7 @@ export const useSavedAwnings = defineStore('savedAwnings', {
         delete fields.timeLeftInPairingMode;
       }
       fields[prop] = value;
-      noteReport(id, prop);
+      useRecordReports().note(id, prop);
     },
     clearSavedAwnings(): void {
       this.awnings = [];
