@@ -5,7 +5,8 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { installPlatform, type BleCentral } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { createStoreRegistry } from '../../src/app/startup';
-import { loadBleMachine } from '../../src/link/ble';
+import { LINK_DEPS, useBle } from '../../src/link/ble';
+import type { LinkDeps } from '../../src/link/services';
 import { setPasscodeHashParams } from '../../src/stores/passcode';
 import { setPbkdf2Iterations } from '../../src/stores/passcodeHash';
 import type { PersistDeclaration } from '../../src/stores/persistence';
@@ -26,6 +27,8 @@ export async function freshStores(
     ble?: BleCentral;
     extraDeclarations?: PersistDeclaration[];
     platform?: MemoryPlatform;
+    /** What the connection machine acts on in place of the app's own services. */
+    linkDeps?: (linkBusy: () => boolean) => Partial<LinkDeps>;
   } = {},
 ): Promise<TestStores> {
   setPasscodeHashParams(TEST_SCRYPT);
@@ -36,10 +39,12 @@ export async function freshStores(
   installPlatform(platform);
   const pinia = await createStoreRegistry(options.extraDeclarations);
   // Pinia applies plug-ins once it is installed on an app.
-  createApp({}).use(pinia);
+  const app = createApp({});
+  if (options.linkDeps) app.provide(LINK_DEPS, options.linkDeps);
+  app.use(pinia);
   setActivePinia(pinia);
   // The connection machine loads apart from the store; tests take it as loaded.
-  await loadBleMachine();
+  await useBle().load();
   return { platform, pinia };
 }
 
