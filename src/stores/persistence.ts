@@ -114,6 +114,8 @@ function kindOf(v: unknown): string {
 
 export function createPersistence(deps: PersistenceDeps) {
   const preloaded = new Map<string, ReadResult>();
+  /** The declarations preloaded, by key: a store created later uses these. */
+  const declared = new Map<string, PersistDeclaration>();
   let legacyRecord: Promise<LegacyResult> | undefined;
   /** Retries of the stores whose records are unread, run on resume. */
   const retries = new Set<() => void>();
@@ -265,6 +267,7 @@ export function createPersistence(deps: PersistenceDeps) {
 
   /** Reads the records of these stores ahead of their creation. */
   async function preload(declarations: PersistDeclaration[]): Promise<void> {
+    for (const decl of declarations) declared.set(decl.key, decl);
     await Promise.all(
       declarations.map(async (decl) => {
         preloaded.set(decl.key, await read(decl));
@@ -296,8 +299,9 @@ export function createPersistence(deps: PersistenceDeps) {
   }
 
   function plugin({ store, options, pinia }: PiniaPluginContext): void {
-    const decl = options.persist;
-    if (!decl) return;
+    if (!options.persist) return;
+    // The declaration the registry was built with, where it gave one for this record.
+    const decl = declared.get(options.persist.key) ?? options.persist;
     const serializer = decl.serializer ?? JSON_SERIALIZER;
     const fields = () => decl.paths ?? Object.keys(store.$state as Record<string, unknown>);
     const keptText = () => {

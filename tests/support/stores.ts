@@ -7,8 +7,6 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/me
 import { createStoreRegistry } from '../../src/app/startup';
 import { LINK_DEPS, useBle } from '../../src/link/ble';
 import type { LinkDeps } from '../../src/link/services';
-import { setPasscodeHashParams } from '../../src/stores/passcode';
-import { setPbkdf2Iterations } from '../../src/stores/passcodeHash';
 import type { PersistDeclaration } from '../../src/stores/persistence';
 
 export interface TestStores {
@@ -16,8 +14,11 @@ export interface TestStores {
   pinia: Pinia;
 }
 
-/** Cheap hashing costs for tests; the cost of the real ones is measured in the benchmarks. */
-const TEST_SCRYPT = { N: 16, r: 1, p: 1 };
+/**
+ * Cheap hashing costs for tests; the cost of the real ones is measured in the
+ * benchmarks. The scrypt one is the cheapest an earlier version's record may hold.
+ */
+export const TEST_SCRYPT = { N: 2 ** 12, r: 1, p: 1 };
 export const TEST_PBKDF2_ITERATIONS = 1000;
 
 export async function freshStores(
@@ -29,15 +30,17 @@ export async function freshStores(
     platform?: MemoryPlatform;
     /** What the connection machine acts on in place of the app's own services. */
     linkDeps?: (linkBusy: () => boolean) => Partial<LinkDeps>;
+    /** PBKDF2 iterations of new lockout passcode hashes; the tests' cheap count unless given. */
+    passcodeIterations?: number;
   } = {},
 ): Promise<TestStores> {
-  setPasscodeHashParams(TEST_SCRYPT);
-  setPbkdf2Iterations(TEST_PBKDF2_ITERATIONS);
   const platform = options.platform ?? createMemoryPlatform({ ble: options.ble });
   for (const [k, v] of Object.entries(options.preferences ?? {})) platform.preferences.values.set(k, v);
   for (const [k, v] of Object.entries(options.legacy ?? {})) platform.legacyStorage.values.set(k, v);
   installPlatform(platform);
-  const pinia = await createStoreRegistry(options.extraDeclarations);
+  const pinia = await createStoreRegistry(options.extraDeclarations, [], {
+    passcodeIterations: options.passcodeIterations ?? TEST_PBKDF2_ITERATIONS,
+  });
   // Pinia applies plug-ins once it is installed on an app.
   const app = createApp({});
   if (options.linkDeps) app.provide(LINK_DEPS, options.linkDeps);
