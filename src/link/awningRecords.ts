@@ -6,7 +6,7 @@ import { useAppStates } from '../stores/appStates';
 import { useConnectionControl } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { noteSentValue } from '../stores/sentValues';
+import { useSentValues } from '../stores/sentValues';
 
 export function storeAwningRecords(): AwningRecordsPort {
   return {
@@ -16,7 +16,7 @@ export function storeAwningRecords(): AwningRecordsPort {
       const awning = useCurrentAwning().awning;
       if (awning?.id === id) awning.last_seen = at;
     },
-    noteSentValue,
+    noteSentValue: (id, field, value) => useSentValues().note(id, field, value),
     forgetLinkState: (id) => useSavedAwnings().forgetLinkState(id),
     printComm: () => useAppStates().PRINT_COMM,
   };
