@@ -46,7 +46,7 @@ export async function freshStores(
   if (options.linkDeps) app.provide(LINK_DEPS, options.linkDeps);
   app.use(pinia);
   setActivePinia(pinia);
-  // The connection machine loads apart from the store; tests take it as loaded.
+  // The ble store loads its connection machine on demand; tests take it as loaded.
   await useBle().load();
   return { platform, pinia };
 }
