@@ -24,8 +24,12 @@ import type { VirtualWorld } from './sim/world';
 
 interface ModePlatform {
   platform: Platform;
-  /** In virtual mode, creates the simulated world: the first screen does without it. */
-  startWorld?: () => Promise<VirtualWorld>;
+  /**
+   * In virtual mode, creates the simulated world and its panel: the first
+   * screen does without them. Only the virtual case refers to them, so the
+   * other builds leave the simulator out.
+   */
+  startWorld?: () => Promise<void>;
 }
 
 /**
@@ -47,7 +51,7 @@ async function platformOfMode(): Promise<ModePlatform> {
         seed: Number.isInteger(seed) ? seed : undefined,
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
-      return { platform: virtual, startWorld: virtual.start };
+      return { platform: virtual, startWorld: () => startVirtualWorld(virtual.start) };
     }
     case 'web': {
       if (built !== 'web') break;
@@ -132,10 +136,7 @@ async function start(): Promise<void> {
   });
   // The world and its panel are not part of the first screen.
   const world = mode.startWorld;
-  if (world)
-    afterFirstFrame(
-      () => void startVirtualWorld(world).catch((e: unknown) => AppLog.error('No virtual awnings', e)),
-    );
+  if (world) afterFirstFrame(() => void world().catch((e: unknown) => AppLog.error('No virtual awnings', e)));
 }
 
 start().catch((e: unknown) => {
