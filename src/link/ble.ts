@@ -1,4 +1,4 @@
-// The `ble` store: holds the one running connection machine, offers its state
+// The `ble` store: loads and holds the one running connection machine, offers its state
 // name and `send`, and tells subscribers of every transition.
 import { defineStore } from 'pinia';
 import { hasInjectionContext, inject, ref, shallowRef, type InjectionKey } from 'vue';
