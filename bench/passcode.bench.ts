@@ -5,16 +5,9 @@
 // mean time per iteration is the ms per check. The check as the app runs it
 // in a throttled browser is in startup.bench.ts.
 import { bench, describe, vi } from 'vitest';
-import {
-  DEFAULT_SCRYPT_PARAMS,
-  hashScrypt,
-  setPasscodeHashParams,
-  verifyPasscode,
-} from '../src/stores/passcode';
-import { hashPbkdf2, PBKDF2_ITERATIONS, setPbkdf2Iterations } from '../src/stores/passcodeHash';
+import { DEFAULT_SCRYPT_PARAMS, hashScrypt, verifyPasscode } from '../src/stores/passcode';
+import { hashPbkdf2, PBKDF2_ITERATIONS } from '../src/stores/passcodeHash';
 
-setPasscodeHashParams(DEFAULT_SCRYPT_PARAMS);
-setPbkdf2Iterations(PBKDF2_ITERATIONS);
 const pbkdf2 = await hashPbkdf2('2580');
 const scrypt = await hashScrypt('2580');
 

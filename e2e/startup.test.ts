@@ -1,13 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { hashScrypt, setPasscodeHashParams } from '../src/stores/passcode';
+import { hashScrypt } from '../src/stores/passcode';
 import { modal, openApp, seedAppRecord } from './support';
 
 const PROMPT = 'Lockout enabled. Please provide passcode';
 
 test('a scrypt passcode of an earlier version unlocks, checked in a worker', async ({ page }) => {
   // The cheapest cost the app still takes from a record (a quarter of its own memory, one lane).
-  setPasscodeHashParams({ N: 2 ** 12, r: 8, p: 1 });
-  const stored = await hashScrypt('1357');
+  const stored = await hashScrypt('1357', { N: 2 ** 12, r: 8, p: 1 });
   await seedAppRecord(page, {
     techMode: false,
     techModeLevel: 1,

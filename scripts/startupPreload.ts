@@ -2,7 +2,7 @@ import type { Plugin } from 'vite';
 
 /** The module of each mode's platform, which main chooses at run time. */
 const PLATFORM_MODULES: Record<string, RegExp> = {
-  virtual: /[\\/]src[\\/]platform[\\/]virtual[\\/]deferred\.ts$/,
+  virtual: /[\\/]src[\\/]platform[\\/]virtual[\\/]index\.ts$/,
   web: /[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/,
   native: /[\\/]src[\\/]platform[\\/]native[\\/]index\.ts$/,
 };

@@ -122,10 +122,11 @@ export function parseConfig(env: Env): AppConfig {
   };
 }
 
-let current: AppConfig | undefined;
-
-/** The build settings of this build, validated on first use. */
+/**
+ * The build settings of this build. They are fixed when bundling, so every
+ * call gives the same values; start-up calls it first, so that a wrong
+ * setting stops the app before anything else runs.
+ */
 export function config(): AppConfig {
-  current ??= parseConfig(import.meta.env as Env);
-  return current;
+  return parseConfig(import.meta.env as Env);
 }

@@ -22,40 +22,46 @@ import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 import type { VirtualWorld } from './sim/world';
 
-/** In virtual mode, creates the simulated world: the first screen does without it. */
-let startWorld: (() => Promise<VirtualWorld>) | undefined;
+interface ModePlatform {
+  platform: Platform;
+  /**
+   * In virtual mode, creates the simulated world and its panel: the first
+   * screen does without them. Only the virtual case refers to them, so the
+   * other builds leave the simulator out.
+   */
+  startWorld?: () => Promise<void>;
+}
 
 /**
  * The adapters of the mode the app was built for. The build's setting is
  * known when bundling, so a build holds only its own mode's adapters: no
  * simulator in the web and phone builds, no cloud SDK in the virtual one.
  */
-async function platformOfMode(): Promise<Platform> {
+async function platformOfMode(): Promise<ModePlatform> {
   const built = import.meta.env.VITE_PLATFORM;
   // `config()` has checked the mode; one without a case here fails the type check.
   switch (config().platform) {
     case 'virtual': {
       if (built === 'web' || built === 'native') break;
-      const { createDeferredVirtualPlatform } = await import('./platform/virtual/deferred');
+      const { createVirtualPlatform } = await import('./platform/virtual');
       const query = new URLSearchParams(location.search);
       const seed = Number(query.get('seed') ?? NaN);
-      const virtual = createDeferredVirtualPlatform({
+      const virtual = createVirtualPlatform({
         scenario: query.get('scenario') ?? undefined,
         seed: Number.isInteger(seed) ? seed : undefined,
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
-      startWorld = virtual.start;
-      return virtual.platform;
+      return { platform: virtual, startWorld: () => startVirtualWorld(virtual.start) };
     }
     case 'web': {
       if (built !== 'web') break;
       const { createWebPlatform } = await import('./platform/web');
-      return createWebPlatform({ cloud: config().cloud });
+      return { platform: createWebPlatform({ cloud: config().cloud }) };
     }
     case 'native': {
       if (built !== 'native') break;
       const { createNativePlatform } = await import('./platform/native');
-      return createNativePlatform({ cloud: config().cloud });
+      return { platform: createNativePlatform({ cloud: config().cloud }) };
     }
   }
   throw new ConfigError([`platform mode "${config().platform}" is not available in this build`]);
@@ -89,7 +95,8 @@ function showStartupFailure(error: unknown): void {
 
 async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
-  installPlatform(await platformOfMode());
+  const mode = await platformOfMode();
+  installPlatform(mode.platform);
   // The status bar is styled while the stored records are read: neither waits for the other.
   const statusBar = setDarkStatusBar();
   const watcher = createStoreWatcher((text) => void showAlert(text));
@@ -128,11 +135,8 @@ async function start(): Promise<void> {
     });
   });
   // The world and its panel are not part of the first screen.
-  const world = startWorld;
-  if (world)
-    afterFirstFrame(
-      () => void startVirtualWorld(world).catch((e: unknown) => AppLog.error('No virtual awnings', e)),
-    );
+  const world = mode.startWorld;
+  if (world) afterFirstFrame(() => void world().catch((e: unknown) => AppLog.error('No virtual awnings', e)));
 }
 
 start().catch((e: unknown) => {

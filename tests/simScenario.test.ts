@@ -6,6 +6,8 @@ import type { Awning } from '../src/stores/awning';
 import { useCurrentAwning } from '../src/stores/currentAwning';
 import { useSavedAwnings } from '../src/stores/savedAwnings';
 import { createVirtualPlatform, type VirtualPlatform } from '../src/platform/virtual';
+import { createMemoryServices, MemoryDocumentStore } from '../src/platform/memory';
+import type { VirtualWorld } from '../src/sim/world';
 import { installPlatform } from '../src/platform';
 import { createStoreRegistry } from '../src/app/startup';
 import { createApp } from 'vue';
@@ -13,12 +15,18 @@ import { testCommLink } from '../src/comm/testing/commStores';
 import { setActivePinia } from 'pinia';
 
 let p: VirtualPlatform;
+let world: VirtualWorld;
 let record: Awning;
 let session: CommSession | undefined;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  p = createVirtualPlatform({ scenario: 'demo', seed: 3 });
+  p = createVirtualPlatform(
+    { scenario: 'demo', seed: 3 },
+    createMemoryServices(),
+    ({ seed }) => new MemoryDocumentStore(seed),
+  );
+  world = await p.start();
   installPlatform(p);
   const pinia = await createStoreRegistry();
   createApp({}).use(pinia);
@@ -27,12 +35,12 @@ beforeEach(async () => {
 afterEach(async () => {
   if (session) await stopComm(session).catch(() => undefined);
   session = undefined;
-  p.world.dispose();
+  world.dispose();
   vi.useRealTimers();
 });
 
 async function connectTo(name: string) {
-  const kv20 = p.world.awnings().find((a) => a.friendlyName === name)!;
+  const kv20 = world.awnings().find((a) => a.friendlyName === name)!;
   const saved = useSavedAwnings();
   saved.addSavedAwning({ id: kv20.deviceId });
   record = saved.awnings.find((a) => a.id === kv20.deviceId)!;

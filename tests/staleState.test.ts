@@ -11,7 +11,7 @@ import {
 import { withComm } from '../src/link/withComm';
 import { MemoryLifecycle } from '../src/platform/memory';
 import { LINK_LIVE_FIELDS } from '../src/stores/awning';
-import { lastSentValue } from '../src/stores/sentValues';
+import { useSentValues } from '../src/stores/sentValues';
 import { virtualLink } from './linkSupport';
 
 const FRONT = 'C4:4F:33:A1:10:01';
@@ -129,6 +129,6 @@ describe('a setting sent to the controller', () => {
     });
     // The two the controller cannot report are known only as sent.
     expect(v.record(FRONT)?.gustThreshold).toBeUndefined();
-    expect(lastSentValue(FRONT, 'gustThreshold')).toBe(590);
+    expect(useSentValues().last(FRONT, 'gustThreshold')).toBe(590);
   });
 });

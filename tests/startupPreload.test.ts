@@ -15,7 +15,7 @@ describe('preloadsOf', () => {
       [
         chunk('index.js', '/app/index.html', ['runtime.js']),
         chunk('runtime.js', null),
-        chunk('deferred.js', '/app/src/platform/virtual/deferred.ts', ['services.js', 'runtime.js']),
+        chunk('deferred.js', '/app/src/platform/virtual/index.ts', ['services.js', 'runtime.js']),
         chunk('services.js', null, ['core.js']),
         chunk('core.js', null),
         chunk('web.js', '/app/node_modules/@capacitor/preferences/dist/esm/web.js'),
@@ -33,7 +33,7 @@ describe('preloadsOf', () => {
   });
 
   const PLATFORMS = {
-    virtual: '/app/src/platform/virtual/deferred.ts',
+    virtual: '/app/src/platform/virtual/index.ts',
     web: '/app/src/platform/web/index.ts',
     native: '/app/src/platform/native/index.ts',
   };
@@ -44,7 +44,7 @@ describe('preloadsOf', () => {
   });
 
   it('knows the modules on Windows paths too', () => {
-    expect(startupModules('virtual')[0]!.test('C:\\app\\src\\platform\\virtual\\deferred.ts')).toBe(true);
+    expect(startupModules('virtual')[0]!.test('C:\\app\\src\\platform\\virtual\\index.ts')).toBe(true);
   });
 
   it('refuses a mode it knows no platform module of', () => {

@@ -1,5 +1,7 @@
 // Retract all and reconnecting by itself, wired to the app's stores, its
 // connection machine and COMM.
+import { defineStore } from 'pinia';
+import { markRaw } from 'vue';
 import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
 import { useBle } from '../link/ble';
 import { withComm } from '../link/withComm';
@@ -7,20 +9,16 @@ import type { Platform } from '../platform';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
-import { reportCount } from '../stores/recordReports';
+import { useRecordReports } from '../stores/recordReports';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { startReconnect, useReconnect } from './reconnect';
 import { RetractAll, useRetractAll } from './retractAll';
 
-let retractAll: RetractAll | undefined;
-let retractAllStore: ReturnType<typeof useRetractAll> | undefined;
-
-/** The one Retract all of the app (of the active store registry). */
-export function appRetractAll(): RetractAll {
+// The one Retract all of each store registry, over that registry's stores.
+const useAppRetractAll = defineStore('appRetractAll', () => {
   const state = useRetractAll();
-  if (retractAll && retractAllStore === state) return retractAll;
-  retractAllStore = state;
-  retractAll = new RetractAll(
+  const reports = useRecordReports();
+  const retractAll = new RetractAll(
     {
       ble: useBle(),
       saved: useSavedAwnings(),
@@ -28,11 +26,17 @@ export function appRetractAll(): RetractAll {
       retract: () => withComm((session) => sendControlCommand(session, AWNING_COMMAND_RETRACT)),
       requestFlags: () => withComm(requestSystemFlags),
       // Every flags report writes all the flags; one of them counts the reports.
-      flagsReports: (id) => reportCount(id, 'flags_motor_retracting'),
+      flagsReports: (id) => reports.count(id, 'flags_motor_retracting'),
     },
     state,
   );
-  return retractAll;
+  // The run keeps its own state in `state`; the object itself is not made reactive.
+  return { retractAll: markRaw(retractAll) };
+});
+
+/** The one Retract all of the app (of the active store registry). */
+export function appRetractAll(): RetractAll {
+  return useAppRetractAll().retractAll;
 }
 
 /** Starts reconnecting by itself; returns what stops it. */

@@ -3,12 +3,14 @@ import { createPinia, type Pinia, type PiniaPlugin } from 'pinia';
 import { platform } from '../platform';
 import { AppLog } from '../stores/appLog';
 import { kv20DefaultsPersist } from '../comm/kv20Defaults';
-import { appStatesPersist, useAppStates } from '../stores/appStates';
+import { appStatesPersistence, passcodeIterationsPlugin, useAppStates } from '../stores/appStates';
 import { savedAwningsPersist } from '../stores/savedAwnings';
 import { createPersistence, type PersistDeclaration } from '../stores/persistence';
 
-/** Declarations of every persisted store, whose records are read before the first screen. */
-const persistedStores: PersistDeclaration[] = [appStatesPersist, savedAwningsPersist, kv20DefaultsPersist];
+export interface StoreRegistryOptions {
+  /** PBKDF2 iterations of new lockout passcode hashes; the app's own unless given (tests use few). */
+  passcodeIterations?: number;
+}
 
 /**
  * Creates the store registry with the persistence plug-in, once the three
@@ -18,6 +20,7 @@ const persistedStores: PersistDeclaration[] = [appStatesPersist, savedAwningsPer
 export async function createStoreRegistry(
   extraDeclarations: PersistDeclaration[] = [],
   plugins: PiniaPlugin[] = [],
+  options: StoreRegistryOptions = {},
 ): Promise<Pinia> {
   const p = platform();
   const persistence = createPersistence({
@@ -30,8 +33,16 @@ export async function createStoreRegistry(
       useAppStates(pinia).unreadStoredSettings = unread.map((d) => d.label ?? d.key);
     },
   });
-  await persistence.preload([...persistedStores, ...extraDeclarations]);
+  // Every persisted store, whose records are read before the first screen.
+  const persisted = [
+    appStatesPersistence(options.passcodeIterations),
+    savedAwningsPersist,
+    kv20DefaultsPersist,
+  ];
+  await persistence.preload([...persisted, ...extraDeclarations]);
   const pinia = createPinia();
+  if (options.passcodeIterations !== undefined)
+    pinia.use(passcodeIterationsPlugin(options.passcodeIterations));
   pinia.use(persistence.plugin);
   for (const plugin of plugins) pinia.use(plugin);
   return pinia;

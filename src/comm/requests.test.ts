@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
-import { lastSentValue } from '../stores/sentValues';
+import { useSentValues } from '../stores/sentValues';
 import * as comm from './index';
 
 let t: CommTestStores;
@@ -174,16 +174,16 @@ describe('request framing', () => {
     await expect(comm.setGustThreshold(t.session, 601)).rejects.toThrow('link lost');
     await Promise.resolve();
     expect(t.ble.writes).toHaveLength(2);
-    expect(lastSentValue(TEST_AWNING_ID, 'gustThreshold')).not.toBe(601);
+    expect(useSentValues().last(TEST_AWNING_ID, 'gustThreshold')).not.toBe(601);
     t.ble.writeOutcome = () => undefined;
     await comm.setGustThreshold(t.session, 590);
     await comm.setTransientsToWindy(t.session, 7);
-    expect(lastSentValue(TEST_AWNING_ID, 'gustThreshold')).toBe(590);
-    expect(lastSentValue(TEST_AWNING_ID, 'transientsToWindy')).toBe(7);
-    expect(lastSentValue('another awning', 'gustThreshold')).toBeUndefined();
+    expect(useSentValues().last(TEST_AWNING_ID, 'gustThreshold')).toBe(590);
+    expect(useSentValues().last(TEST_AWNING_ID, 'transientsToWindy')).toBe(7);
+    expect(useSentValues().last('another awning', 'gustThreshold')).toBeUndefined();
     // Readable settings are shown as read, never as sent.
     await comm.setStallCurrent(t.session, 300);
-    expect(lastSentValue(TEST_AWNING_ID, 'stallCurrent')).toBeUndefined();
+    expect(useSentValues().last(TEST_AWNING_ID, 'stallCurrent')).toBeUndefined();
   });
 
   it('a batched record waits and completes at once; the next unbatched write carries it', async () => {

@@ -1,4 +1,4 @@
-import { registerConnectionControl } from '../stores/connectionControl';
+import { useConnectionControl } from '../stores/connectionControl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statusLog } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
@@ -161,7 +161,7 @@ describe('startComm and stopComm', () => {
 
   it('a failed write of the scheduled poll logs once, stops notifications and has the link dropped', async () => {
     const disconnect = vi.fn();
-    registerConnectionControl({ disconnect });
+    useConnectionControl().register({ disconnect });
     t.ble.failWritesFrom(0, new Error('link lost'));
     await comm.startComm(t.session);
     await vi.advanceTimersByTimeAsync(500);
@@ -172,7 +172,6 @@ describe('startComm and stopComm', () => {
     ]);
     expect(notificationCalls('stopNotifications')).toEqual([TX]);
     expect(disconnect).toHaveBeenCalledTimes(1);
-    registerConnectionControl(undefined);
   });
 
   it('ignores a failure to stop notifications after a failed poll', async () => {

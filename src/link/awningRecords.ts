@@ -3,10 +3,10 @@
 import type { AwningRecordsPort, CommLink } from '../comm/recordsPort';
 import type { BleCentral } from '../platform/types';
 import { useAppStates } from '../stores/appStates';
-import { requestDisconnect } from '../stores/connectionControl';
+import { useConnectionControl } from '../stores/connectionControl';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { noteSentValue } from '../stores/sentValues';
+import { useSentValues } from '../stores/sentValues';
 
 export function storeAwningRecords(): AwningRecordsPort {
   return {
@@ -16,7 +16,7 @@ export function storeAwningRecords(): AwningRecordsPort {
       const awning = useCurrentAwning().awning;
       if (awning?.id === id) awning.last_seen = at;
     },
-    noteSentValue,
+    noteSentValue: (id, field, value) => useSentValues().note(id, field, value),
     forgetLinkState: (id) => useSavedAwnings().forgetLinkState(id),
     printComm: () => useAppStates().PRINT_COMM,
   };
@@ -24,5 +24,9 @@ export function storeAwningRecords(): AwningRecordsPort {
 
 /** The link COMM runs on in the app: the central given, the stores' records. */
 export function storeCommLink(central: BleCentral): CommLink {
-  return { central, records: storeAwningRecords(), dropLink: requestDisconnect };
+  return {
+    central,
+    records: storeAwningRecords(),
+    dropLink: () => useConnectionControl().requestDisconnect(),
+  };
 }

@@ -3,7 +3,7 @@ import { freshStores } from '../../tests/support/stores';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { provideLinkDeps, useBle, type BleTransition } from './ble';
+import { useBle, type BleTransition } from './ble';
 import { createFakeLink, type FakeLink } from './testing';
 
 let link: FakeLink;
@@ -14,16 +14,16 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   link = createFakeLink();
   // The real current-awning flag, everything else faked.
-  provideLinkDeps(() => {
-    const { setConnected: _keep, linkBusy: _own, ...rest } = link.deps;
-    return rest;
+  await freshStores({
+    linkDeps: () => {
+      const { setConnected: _keep, linkBusy: _own, ...rest } = link.deps;
+      return rest;
+    },
   });
-  await freshStores();
 });
 
 afterEach(() => {
   useBle().dispose();
-  provideLinkDeps(undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -92,30 +92,40 @@ describe('the ble store', () => {
   });
 });
 
+/** A `ble` store of a freshly loaded module, on a registry of its own, its machine not loaded. */
+async function storeOf(fresh: typeof import('./ble')) {
+  const [{ createPinia, setActivePinia }, { createApp }] = await Promise.all([
+    import('pinia'),
+    import('vue'),
+  ]);
+  const pinia = createPinia();
+  createApp({})
+    .provide(fresh.LINK_DEPS, () => {
+      const { linkBusy: _own, ...rest } = link.deps;
+      return rest;
+    })
+    .use(pinia);
+  setActivePinia(pinia);
+  return fresh.useBle();
+}
+
 describe('the ble store before its machine is loaded', () => {
   it('keeps the events sent meanwhile and takes them in order once it is in', async () => {
     vi.resetModules();
     const fresh = await import('./ble');
-    const { createPinia, setActivePinia } = await import('pinia');
-    setActivePinia(createPinia());
-    fresh.provideLinkDeps(() => {
-      const { linkBusy: _own, ...rest } = link.deps;
-      return rest;
-    });
-    const ble = fresh.useBle();
+    const ble = await storeOf(fresh);
     const seen: string[] = [];
     ble.onTransition((t) => seen.push(`${t.from}>${t.to}`));
     ble.send('SCAN');
     ble.send({ type: 'CONNECT', id: 'A' });
     expect(() => ble.send('SCANN')).toThrow(/Unknown event/); // refused at once, not later
     expect(ble.state).toBe('idle');
-    await fresh.loadBleMachine();
+    await ble.load();
     await flush();
     expect(seen).toEqual(['idle>scanning', 'scanning>connecting']);
     ble.send('DISCONNECT'); // taken at once now
     expect(ble.state).not.toBe('connecting');
     ble.dispose();
-    fresh.provideLinkDeps(undefined);
   });
 });
 
@@ -129,18 +139,12 @@ describe('the ble store when its machine cannot be loaded', () => {
     });
     const fresh = await import('./ble');
     const { AppLog } = await import('../stores/appLog');
-    const { createPinia, setActivePinia } = await import('pinia');
-    setActivePinia(createPinia());
     const logged = vi.spyOn(AppLog, 'error').mockImplementation(() => undefined);
-    fresh.provideLinkDeps(() => {
-      const { linkBusy: _own, ...rest } = link.deps;
-      return rest;
-    });
-    const ble = fresh.useBle();
+    const ble = await storeOf(fresh);
     ble.send('SCAN');
-    await expect(fresh.loadBleMachine()).rejects.toThrow();
+    await expect(ble.load()).rejects.toThrow();
     await flush();
-    expect(fresh.bleMachineUnavailable.value).toBe(true);
+    expect(ble.machineUnavailable).toBe(true);
     ble.send('SCAN'); // a later event tries to load it again
     await flush();
     expect(logged).toHaveBeenCalledTimes(1);
@@ -150,11 +154,10 @@ describe('the ble store when its machine cannot be loaded', () => {
     vi.doUnmock('./bleActor');
     ble.send('SCAN');
     await flush();
-    await fresh.loadBleMachine();
+    await ble.load();
     await flush();
-    expect(fresh.bleMachineUnavailable.value).toBe(false);
+    expect(ble.machineUnavailable).toBe(false);
     expect(ble.state).toBe('scanning');
     ble.dispose();
-    fresh.provideLinkDeps(undefined);
   });
 });

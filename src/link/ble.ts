@@ -1,11 +1,11 @@
-// The `ble` store: holds the one running connection machine, offers its state
-// name and `send`, tells subscribers of every transition, and keeps the COMM
-// session of the link the machine holds.
+// The `ble` store: loads and holds the one running connection machine, offers
+// its state name and `send`, tells subscribers of every transition, and keeps
+// the COMM session of the link the machine holds.
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { hasInjectionContext, inject, ref, shallowRef, type InjectionKey } from 'vue';
 import type { CommSession } from '../comm/session';
 import { AppLog } from '../stores/appLog';
-import { registerConnectionControl } from '../stores/connectionControl';
+import { useConnectionControl } from '../stores/connectionControl';
 import { useAppStates } from '../stores/appStates';
 import type { BleActor, InspectionEvent } from './bleActor';
 import { isBleEventType, type BleContext, type BleEvent, type BleStateName } from './events';
@@ -22,46 +22,12 @@ export type BleTransitionListener = (transition: BleTransition) => void;
 
 const LINK_STATES: readonly BleStateName[] = ['connecting', 'connected', 'getDeviceStatus', 'disconnecting'];
 
-let depsOverride: ((linkBusy: () => boolean) => Partial<LinkDeps>) | undefined;
-
-/** Replaces what the machine acts on, for the next `ble` store created (tests). */
-export function provideLinkDeps(make: ((linkBusy: () => boolean) => Partial<LinkDeps>) | undefined): void {
-  depsOverride = make;
-}
-
-let actorModule: typeof import('./bleActor') | undefined;
-let loading: Promise<typeof import('./bleActor')> | undefined;
-
 /**
- * Set while the connection machine's code could not be fetched (offline with
- * no cached copy, say): nothing Bluetooth can work until it is, and the main
- * screen says so.
+ * What the machine acts on in place of the app's own services, provided on
+ * the app a store registry is installed in (tests): the `ble` store of that
+ * registry uses it.
  */
-export const bleMachineUnavailable = ref(false);
-
-/**
- * Loads the connection machine (xstate, COMM): the first screen does without
- * it, so start-up asks for it after the first frame. Until it is in, events
- * sent to the `ble` store wait, in order; from then on they are taken at once.
- * A failed load is logged once and tried again by the next caller.
- */
-export function loadBleMachine(): Promise<void> {
-  loading ??= import('./bleActor').then(
-    (m) => {
-      bleMachineUnavailable.value = false;
-      return (actorModule = m);
-    },
-    (e: unknown) => {
-      loading = undefined;
-      if (!bleMachineUnavailable.value) {
-        bleMachineUnavailable.value = true;
-        AppLog.error('The connection machine could not be loaded', e);
-      }
-      throw e;
-    },
-  );
-  return loading.then(() => {});
-}
+export const LINK_DEPS: InjectionKey<(linkBusy: () => boolean) => Partial<LinkDeps>> = Symbol('link deps');
 
 function toEvent(eventOrType: BleEvent | string, payload?: Record<string, unknown>): BleEvent {
   const event: unknown = typeof eventOrType === 'string' ? { ...payload, type: eventOrType } : eventOrType;
@@ -75,9 +41,43 @@ export const useBle = defineStore('ble', () => {
   const context = shallowRef<BleContext>({ deviceId: '', lastDeviceId: '', inDFU: false, connectRetries: 0 });
   const listeners = new Set<BleTransitionListener>();
   const appStates = useAppStates();
+  const connection = useConnectionControl();
 
   const linkBusy = () => LINK_STATES.includes(state.value);
-  const override = depsOverride?.(linkBusy);
+  const override = (hasInjectionContext() ? inject(LINK_DEPS, undefined) : undefined)?.(linkBusy);
+
+  /**
+   * Set while the connection machine's code could not be fetched (offline with
+   * no cached copy, say): nothing Bluetooth can work until it is, and the main
+   * screen says so.
+   */
+  const machineUnavailable = ref(false);
+  let machine: typeof import('./bleActor') | undefined;
+  let loading: Promise<typeof import('./bleActor')> | undefined;
+
+  /**
+   * Loads the connection machine (xstate, COMM): the first screen does without
+   * it, so start-up asks for it after the first frame. Until it is in, events
+   * sent to the store wait, in order; from then on they are taken at once.
+   * A failed load is logged once and tried again by the next caller.
+   */
+  function load(): Promise<void> {
+    loading ??= import('./bleActor').then(
+      (m) => {
+        machineUnavailable.value = false;
+        return (machine = m);
+      },
+      (e: unknown) => {
+        loading = undefined;
+        if (!machineUnavailable.value) {
+          machineUnavailable.value = true;
+          AppLog.error('The connection machine could not be loaded', e);
+        }
+        throw e;
+      },
+    );
+    return loading.then(() => {});
+  }
 
   // Microsteps of the machine itself within the current step, and the event that started it.
   let steps = 0;
@@ -128,10 +128,10 @@ export const useBle = defineStore('ble', () => {
   function send(eventOrType: BleEvent | string, payload?: Record<string, unknown>): void {
     const event = toEvent(eventOrType, payload);
     if (!actor && disposed) return; // as a stopped machine takes no more events
-    if (!actor && !actorModule) {
+    if (!actor && !machine) {
       waiting.push(event);
       if (waiting.length === 1)
-        void loadBleMachine().then(
+        void load().then(
           () => {
             if (disposed) return;
             for (const e of waiting.splice(0)) send(e);
@@ -144,7 +144,7 @@ export const useBle = defineStore('ble', () => {
         );
       return;
     }
-    actor ??= startActor(actorModule!);
+    actor ??= startActor(machine!);
     actor.send(event);
   }
 
@@ -182,15 +182,17 @@ export const useBle = defineStore('ble', () => {
     actor?.stop();
     comm?.end();
     comm = undefined;
-    registerConnectionControl(undefined);
+    connection.register(undefined);
   }
 
-  registerConnectionControl({ disconnect: () => send({ type: 'DISCONNECT' }) });
+  connection.register({ disconnect: () => send({ type: 'DISCONNECT' }) });
   appStates.bleState = 'idle';
 
   return {
     state,
     context,
+    machineUnavailable,
+    load,
     send,
     onTransition,
     dispose,

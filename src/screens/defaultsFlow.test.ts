@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultsPush, defaultsRegion, resetConfirmMessage, resetToDefaults } from './defaultsFlow';
+import { describe, expect, it, vi } from 'vitest';
+import { defaultsRegion, resetConfirmMessage, resetToDefaults } from './defaultsFlow';
 import { scriptedDialogs, settle } from './testing/scriptedDialogs';
 
 describe('factory defaults', () => {
-  afterEach(() => {
-    defaultsPush.running = false;
-  });
-
   it.each([
     ['1.2.7', 'AU'],
     ['2.2.1', 'AU'],
@@ -24,23 +20,31 @@ describe('factory defaults', () => {
       return new Promise<void>((r) => (finish = r));
     });
     const { dialogs, shown } = scriptedDialogs([true, true]);
+    const progress = { running: false };
     const awning = { id: 'A', applicationVersion: '2.2.1' };
-    resetToDefaults({ awning: undefined, isConnected: false }, dialogs, push, vi.fn(), 'Solvanta ');
-    resetToDefaults({ awning, isConnected: false }, dialogs, push, vi.fn(), 'Solvanta ');
-    resetToDefaults({ awning: { id: 'A' }, isConnected: true }, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults({ awning: undefined, isConnected: false }, progress, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults({ awning, isConnected: false }, progress, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults(
+      { awning: { id: 'A' }, isConnected: true },
+      progress,
+      dialogs,
+      push,
+      vi.fn(),
+      'Solvanta ',
+    );
     expect(shown).toEqual([]);
-    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults({ awning, isConnected: true }, progress, dialogs, push, vi.fn(), 'Solvanta ');
     // A second tap while the push runs does nothing.
-    resetToDefaults({ awning, isConnected: true }, dialogs, push, vi.fn(), 'Solvanta ');
+    resetToDefaults({ awning, isConnected: true }, progress, dialogs, push, vi.fn(), 'Solvanta ');
     expect(shown).toEqual([
       'confirm: Warning: Are you sure you want to reset to factory defaults? ' +
         'The awning\'s name becomes "Solvanta" and its settings go back to the factory values.',
     ]);
     expect(push.mock.calls).toEqual([['AU']]);
-    expect(defaultsPush.running).toBe(true);
+    expect(progress.running).toBe(true);
     finish();
     await settle();
-    expect(defaultsPush.running).toBe(false);
+    expect(progress.running).toBe(false);
   });
 
   it('"Cancel" pushes nothing', () => {
@@ -48,6 +52,7 @@ describe('factory defaults', () => {
     const { dialogs } = scriptedDialogs([false]);
     resetToDefaults(
       { awning: { id: 'A', applicationVersion: '2.1.1' }, isConnected: true },
+      { running: false },
       dialogs,
       push,
       vi.fn(),

@@ -1,6 +1,7 @@
 // "Reset To Defaults": when it can be used, and the push of the factory
 // defaults of the controller's region.
-import { reactive } from 'vue';
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
 import { attempt } from '../platform/async';
 import { firmwareRegion, type FirmwareRegion } from '../stores/awning';
 import type { CurrentAwningState, Log, SettingsDialogs } from './settingsPorts';
@@ -12,14 +13,19 @@ export function defaultsRegion(applicationVersion: string): Region {
   return firmwareRegion(applicationVersion) ?? 'US';
 }
 
-/** Progress of a factory-defaults push, which outlives the settings screen. */
-export const defaultsPush = reactive({ running: false });
+/** Progress of a factory-defaults push. */
+export interface DefaultsPush {
+  running: boolean;
+}
+
+/** The push of the app, which outlives the settings screen. */
+export const useDefaultsPush = defineStore('defaultsPush', () => ({ running: ref(false) }));
 
 /** Why "Reset To Defaults" cannot be used now, or undefined when it can. */
-export function defaultsHeldBack(current: CurrentAwningState): string | undefined {
+export function defaultsHeldBack(current: CurrentAwningState, progress: DefaultsPush): string | undefined {
   if (!current.awning || !current.isConnected) return 'Connect to an awning to reset it.';
   if (!current.awning.applicationVersion) return "Waiting for the controller's version.";
-  if (defaultsPush.running) return 'Sending the factory defaults...';
+  if (progress.running) return 'Sending the factory defaults...';
   return undefined;
 }
 
@@ -41,18 +47,19 @@ export function resetConfirmMessage(defaultName: string): string {
  */
 export function resetToDefaults(
   current: CurrentAwningState,
+  progress: DefaultsPush,
   dialogs: SettingsDialogs,
   push: (region: Region) => Promise<void>,
   log: Log,
   defaultName: string,
 ): void {
-  if (defaultsHeldBack(current) !== undefined) return;
+  if (defaultsHeldBack(current, progress) !== undefined) return;
   const version = current.awning?.applicationVersion as string;
   dialogs.confirm('Warning', resetConfirmMessage(defaultName), () => {
-    if (defaultsPush.running) return;
-    defaultsPush.running = true;
+    if (progress.running) return;
+    progress.running = true;
     attempt(() => push(defaultsRegion(version)))
       .catch((e: unknown) => log('Factory defaults push failed', e))
-      .finally(() => (defaultsPush.running = false));
+      .finally(() => (progress.running = false));
   });
 }

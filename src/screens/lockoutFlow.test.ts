@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { useAppStates } from '../stores/appStates';
-import { setPasscodeHashParams } from '../stores/passcode';
-import { setPbkdf2Iterations } from '../stores/passcodeHash';
+import { createApp } from 'vue';
+import { passcodeIterationsPlugin, useAppStates } from '../stores/appStates';
 import { changeLockout, changePasscode } from './lockoutFlow';
 import { scriptedDialogs, settle } from './testing/scriptedDialogs';
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  setPasscodeHashParams({ N: 16, r: 1, p: 1 });
-  setPbkdf2Iterations(1000);
+  const pinia = createPinia().use(passcodeIterationsPlugin(1000));
+  // Pinia applies plug-ins once it is installed on an app.
+  createApp({}).use(pinia);
+  setActivePinia(pinia);
 });
 
 describe('passcode lockout', () => {

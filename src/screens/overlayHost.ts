@@ -20,14 +20,11 @@ export const OverlayHost = defineComponent({
   setup: () => () => hosted.value,
 });
 
-type Overlays = typeof import('./overlays');
-let loading: Promise<Overlays> | undefined;
-
-/** The overlay controllers, loaded on first use. */
-export function overlays(): Promise<Overlays> {
-  loading ??= import('./overlays').catch((e: unknown) => {
-    loading = undefined; // a failed load (offline, say) is tried again next time
-    throw e;
-  });
-  return loading;
+/**
+ * The overlay controllers, loaded on first use. The module loader keeps a
+ * loaded module; a failed load (offline, say) is simply tried again by the
+ * next call.
+ */
+export function overlays(): Promise<typeof import('./overlays')> {
+  return import('./overlays');
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
-import { offerUndo, removeAwning, undoRemoval, type UndoToast } from './removeUndo';
+import { removeAwning, undoRemoval, useUndoOffer, type UndoToast } from './removeUndo';
 
 function fleet() {
   setActivePinia(createPinia());
@@ -90,9 +90,10 @@ describe('removing an awning with an undo', () => {
     };
     const first = removeAwning(saved, current, 'A')!;
     const undoFirst = vi.fn();
-    await offerUndo(first, show, undoFirst);
+    const undoOffer = useUndoOffer();
+    await undoOffer.offer(first, show, undoFirst);
     const second = removeAwning(saved, current, 'C')!;
-    await offerUndo(second, show, () => undoRemoval(saved, current, second, vi.fn()));
+    await undoOffer.offer(second, show, () => undoRemoval(saved, current, second, vi.fn()));
     expect(toasts.map((t) => [t.message, t.toast.dismissed])).toEqual([
       ['Patio was removed from My Awnings.', true],
       ['Rear was removed from My Awnings.', false],

@@ -1,6 +1,7 @@
 // "Remove from My Awnings" takes effect at once; for a few seconds after, the
 // person can take it back. Undoing puts the same record back where it stood,
 // and makes it current (and connected) again if it was.
+import { defineStore } from 'pinia';
 import type { Awning } from '../stores/awning';
 import { overlays } from './overlayHost';
 import './undoToast.css';
@@ -67,25 +68,30 @@ export interface UndoToast {
 /** Offers the undo of one removal: `show` presents it, `onUndo` runs when it is taken. */
 export type ShowUndo = (message: string, onUndo: () => void) => Promise<UndoToast>;
 
-let offered: UndoToast | undefined;
+/** The undo on offer: one at a time in the whole app, whichever card removed the awning. */
+export const useUndoOffer = defineStore('undoOffer', () => {
+  let offered: UndoToast | undefined;
 
-/**
- * Offers to undo a removal. A new removal ends the offer of the one before,
- * which then stays removed.
- */
-export async function offerUndo(removal: Removal, show: ShowUndo, undo: () => void): Promise<void> {
-  const before = offered;
-  offered = undefined;
-  if (before) await before.dismiss().catch(() => undefined);
-  const name = removal.record.friendlyName?.trim() || removal.record.name?.trim() || 'The awning';
-  let taken = false;
-  const toast = await show(`${name} was removed from My Awnings.`, () => {
-    if (taken) return;
-    taken = true;
-    undo();
-  });
-  offered = toast;
-}
+  /**
+   * Offers to undo a removal. A new removal ends the offer of the one before,
+   * which then stays removed.
+   */
+  async function offer(removal: Removal, show: ShowUndo, undo: () => void): Promise<void> {
+    const before = offered;
+    offered = undefined;
+    if (before) await before.dismiss().catch(() => undefined);
+    const name = removal.record.friendlyName?.trim() || removal.record.name?.trim() || 'The awning';
+    let taken = false;
+    const toast = await show(`${name} was removed from My Awnings.`, () => {
+      if (taken) return;
+      taken = true;
+      undo();
+    });
+    offered = toast;
+  }
+
+  return { offer };
+});
 
 /**
  * The UI kit's toast with an "Undo" button, at the top, clear of the motion

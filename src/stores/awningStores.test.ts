@@ -4,10 +4,10 @@ import { freshStores, settle } from '../../tests/support/stores';
 import { statusLog, clearLog } from './appLog';
 import { useAppStates } from './appStates';
 import type { Awning } from './awning';
-import { registerConnectionControl } from './connectionControl';
+import { useConnectionControl } from './connectionControl';
 import { useCurrentAwning } from './currentAwning';
 import { useErrorMessages } from './errorMessages';
-import { reportCount } from './recordReports';
+import { useRecordReports } from './recordReports';
 import { useSavedAwnings } from './savedAwnings';
 
 function awning(id: string, fields: Partial<Awning> = {}): Awning {
@@ -63,7 +63,7 @@ describe('savedAwnings', () => {
 
   it('removing the current awning ends the connection first; removing another leaves it', () => {
     const disconnect = vi.fn();
-    registerConnectionControl({ disconnect });
+    useConnectionControl().register({ disconnect });
     const { saved, current } = connectTo(awning('a'));
     saved.addSavedAwning(awning('b'));
 
@@ -76,7 +76,6 @@ describe('savedAwnings', () => {
     expect(current.awning).toBeUndefined();
     expect(current.isConnected).toBe(false);
     expect(saved.awnings).toEqual([]);
-    registerConnectionControl(undefined);
   });
 
   it('writes attributes into the very record the current awning shows', async () => {
@@ -131,7 +130,7 @@ describe('savedAwnings', () => {
     );
     saved.addSavedAwning(awning('b', live));
     expect(current.isExtending).toBe(true);
-    const before = reportCount('a', 'ledBrightness');
+    const before = useRecordReports().count('a', 'ledBrightness');
     saved.forgetLinkState('a');
     saved.forgetLinkState('gone');
     await settle();
@@ -144,7 +143,7 @@ describe('savedAwnings', () => {
       flags_lost_saved_motion: true,
     });
     expect(current.isExtending).toBe(false);
-    expect(reportCount('a', 'ledBrightness')).toBe(before);
+    expect(useRecordReports().count('a', 'ledBrightness')).toBe(before);
     expect(saved.awnings[1]).toMatchObject(live);
   });
 

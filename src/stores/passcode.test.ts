@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshStores } from '../../tests/support/stores';
+import { freshStores, TEST_PBKDF2_ITERATIONS, TEST_SCRYPT } from '../../tests/support/stores';
 import { useAppStates } from './appStates';
 import { hashPasscode, hashScrypt, isHashedPasscode, verifyPasscode } from './passcode';
 
@@ -27,7 +27,8 @@ describe('lockout passcode', () => {
   });
 
   it('uses a fresh salt for every passcode', async () => {
-    expect(await hashPasscode('1111')).not.toBe(await hashPasscode('1111'));
+    const hash = () => hashPasscode('1111', TEST_PBKDF2_ITERATIONS);
+    expect(await hash()).not.toBe(await hash());
   });
 
   it.each(['1234', 'scrypt', '$scrypt$N=16,r=1,p=1$', '$scrypt$N=16,r=1,p=1$abc$'])(
@@ -38,8 +39,8 @@ describe('lockout passcode', () => {
   );
 
   it('refuses, without throwing, a stored hash that is damaged or whose cost has been tampered with', async () => {
-    const stored = await hashScrypt('1234');
-    const pbkdf2 = await hashPasscode('1234');
+    const stored = await hashScrypt('1234', TEST_SCRYPT);
+    const pbkdf2 = await hashPasscode('1234', TEST_PBKDF2_ITERATIONS);
     for (const tampered of [
       stored.replace(/N=\d+/, 'N=1073741824'),
       stored.replace(/N=\d+/, 'N=2'),

@@ -4,7 +4,14 @@
 // which are still accepted, and replaced at their next successful check.
 // scrypt is loaded only for such a check, and in a page it runs in a worker.
 import type { ScryptAnswer, ScryptRequest } from './scryptWorker';
-import { hashPbkdf2, isPbkdf2Hash, pbkdf2HashProblem, pbkdf2NeedsRehash, verifyPbkdf2 } from './passcodeHash';
+import {
+  hashPbkdf2,
+  isPbkdf2Hash,
+  PBKDF2_ITERATIONS,
+  pbkdf2HashProblem,
+  pbkdf2NeedsRehash,
+  verifyPbkdf2,
+} from './passcodeHash';
 import { decodeBase64, encodeBase64 } from '../platform/base64';
 
 export interface ScryptParams {
@@ -19,13 +26,6 @@ export const DEFAULT_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 14, r: 8, p: 5 };
 const SALT_BYTES = 16;
 const DIGEST_BYTES = 32;
 const HASHED_FORM = /^\$scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
-
-let params: ScryptParams = DEFAULT_SCRYPT_PARAMS;
-
-/** Changes the cost of `hashScrypt` (tests use a cheap setting). Stored hashes keep their own. */
-export function setPasscodeHashParams(p: ScryptParams): void {
-  params = p;
-}
 
 /** The digest in a worker; rejects when no worker can be started or it fails. */
 function digestInWorker(request: ScryptRequest): Promise<Uint8Array> {
@@ -64,20 +64,19 @@ export function isHashedPasscode(stored: string): boolean {
   return isPbkdf2Hash(stored) || HASHED_FORM.test(stored);
 }
 
-/** The stored form of a new passcode, with a fresh salt. */
-export function hashPasscode(passcode: string): Promise<string> {
-  return hashPbkdf2(passcode);
+/** The stored form of a new passcode, with a fresh salt, of `iterations` PBKDF2 iterations. */
+export function hashPasscode(passcode: string, iterations = PBKDF2_ITERATIONS): Promise<string> {
+  return hashPbkdf2(passcode, iterations);
 }
 
-/** Whether a stored hash that has just matched should be replaced by a new one. */
-export function passcodeNeedsRehash(stored: string): boolean {
-  return !isPbkdf2Hash(stored) || pbkdf2NeedsRehash(stored);
+/** Whether a stored hash that has just matched should be replaced by a new one of `iterations`. */
+export function passcodeNeedsRehash(stored: string, iterations = PBKDF2_ITERATIONS): boolean {
+  return !isPbkdf2Hash(stored) || pbkdf2NeedsRehash(stored, iterations);
 }
 
-/** A scrypt hash in the earlier versions' form. */
-export async function hashScrypt(passcode: string): Promise<string> {
+/** A scrypt hash in the earlier versions' form, of their cost unless given. */
+export async function hashScrypt(passcode: string, p: ScryptParams = DEFAULT_SCRYPT_PARAMS): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const p = params;
   const d = await digest(passcode, salt, p);
   return `$scrypt$N=${p.N},r=${p.r},p=${p.p}$${encodeBase64(salt)}$${encodeBase64(d)}`;
 }
@@ -102,7 +101,7 @@ interface StoredHash {
  * gigabytes).
  */
 function acceptedCost(cost: ScryptParams): boolean {
-  const own = params;
+  const own = DEFAULT_SCRYPT_PARAMS;
   const { N, r, p } = cost;
   return (
     Number.isSafeInteger(N) &&

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshStores, TEST_PBKDF2_ITERATIONS } from '../../tests/support/stores';
+import { freshStores, TEST_PBKDF2_ITERATIONS, TEST_SCRYPT } from '../../tests/support/stores';
 import { useAppStates } from './appStates';
 import { hashScrypt, verifyPasscode } from './passcode';
-import {
-  hashPbkdf2,
-  isPbkdf2Hash,
-  PBKDF2_ITERATIONS,
-  setPbkdf2Iterations,
-  verifyPbkdf2,
-} from './passcodeHash';
+import { hashPbkdf2 as hashOfCount, isPbkdf2Hash, verifyPbkdf2 } from './passcodeHash';
+
+/** A hash of the tests' cheap count. */
+const hashPbkdf2 = (passcode: string) => hashOfCount(passcode, TEST_PBKDF2_ITERATIONS);
 
 beforeEach(async () => {
   await freshStores();
@@ -24,8 +21,7 @@ describe('PBKDF2 passcode hashes', () => {
   });
 
   it('new hashes use the OWASP iteration count', async () => {
-    setPbkdf2Iterations(PBKDF2_ITERATIONS);
-    expect(await hashPbkdf2('1')).toMatch(/^\$pbkdf2-sha512\$i=210000\$/);
+    expect(await hashOfCount('1')).toMatch(/^\$pbkdf2-sha512\$i=210000\$/);
   });
 
   it('a stored count out of bounds is refused, not run', async () => {
@@ -72,6 +68,8 @@ describe('a page without Web Crypto', () => {
     });
     const s = useAppStates();
     expect(isPbkdf2Hash(s.passcodeLockoutPasscode)).toBe(true);
+    // Of the registry's own count, as a new passcode would be.
+    expect(s.passcodeLockoutPasscode).toMatch(/^\$pbkdf2-sha512\$i=1000\$/);
     expect(await s.lockoutPasscodeMatches('4321')).toBe(true);
     expect(platform.legacyStorage.values.get('vuex')).not.toContain('4321');
   });
@@ -80,7 +78,7 @@ describe('a page without Web Crypto', () => {
 describe('lockout passcode stored by an earlier version', () => {
   it('a scrypt hash still unlocks and is replaced by a PBKDF2 one; a wrong entry keeps it', async () => {
     const s = useAppStates();
-    const legacy = await hashScrypt('7777');
+    const legacy = await hashScrypt('7777', TEST_SCRYPT);
     s.passcodeLockoutPasscode = legacy;
     expect(await s.lockoutPasscodeMatches('7778')).toBe(false);
     expect(s.passcodeLockoutPasscode).toBe(legacy);
@@ -91,9 +89,15 @@ describe('lockout passcode stored by an earlier version', () => {
   });
 
   it('a PBKDF2 hash of a lower count is replaced at its next successful check', async () => {
+    await useAppStates().setLockoutPasscode('1357');
+    const stored = useAppStates().passcodeLockoutPasscode;
+    // A later version of the app, with a higher count.
+    await freshStores({
+      passcodeIterations: TEST_PBKDF2_ITERATIONS * 2,
+      preferences: { app: JSON.stringify({ passcodeLockoutEnabled: true, passcodeLockoutPasscode: stored }) },
+    });
     const s = useAppStates();
-    await s.setLockoutPasscode('1357');
-    setPbkdf2Iterations(TEST_PBKDF2_ITERATIONS * 2);
+    expect(s.passcodeLockoutPasscode).toBe(stored);
     expect(await s.lockoutPasscodeMatches('1357')).toBe(true);
     expect(s.passcodeLockoutPasscode).toMatch(/^\$pbkdf2-sha512\$i=2000\$/);
   });

@@ -22,13 +22,6 @@ const SALT_BYTES = 16;
 const DIGEST_BYTES = 64;
 const HASHED_FORM = /^\$pbkdf2-sha512\$i=(\d{1,9})\$([A-Za-z0-9+/]{22}(?:==)?)\$([A-Za-z0-9+/]{86}(?:==)?)$/;
 
-let iterations = PBKDF2_ITERATIONS;
-
-/** Changes the cost of new hashes (tests use a cheap setting). Stored hashes keep their own. */
-export function setPbkdf2Iterations(n: number): void {
-  iterations = n;
-}
-
 /**
  * The same PBKDF2 in JavaScript, where the page has no Web Crypto (a plain
  * http address other than the machine's own is no secure page). It gives the
@@ -61,10 +54,9 @@ export function isPbkdf2Hash(stored: string): boolean {
   return HASHED_FORM.test(stored);
 }
 
-/** The stored form of a new passcode, with a fresh salt. */
-export async function hashPbkdf2(passcode: string): Promise<string> {
+/** The stored form of a new passcode, with a fresh salt, hashed `n` times (tests use a cheap count). */
+export async function hashPbkdf2(passcode: string, n = PBKDF2_ITERATIONS): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const n = iterations;
   return `$pbkdf2-sha512$i=${n}$${encodeBase64(salt)}$${encodeBase64(await derive(passcode, salt, n))}`;
 }
 
@@ -93,8 +85,8 @@ export async function verifyPbkdf2(entry: string, stored: string): Promise<boole
   return equalTime(await derive(entry, decodeBase64(m[2] as string), n), decodeBase64(m[3] as string));
 }
 
-/** Whether a stored hash is weaker or slower than a new one would be, and should be replaced. */
-export function pbkdf2NeedsRehash(stored: string): boolean {
+/** Whether a stored hash is weaker or slower than a new one of `n` iterations, and should be replaced. */
+export function pbkdf2NeedsRehash(stored: string, n = PBKDF2_ITERATIONS): boolean {
   const m = HASHED_FORM.exec(stored);
-  return !m || Number(m[1]) !== iterations;
+  return !m || Number(m[1]) !== n;
 }

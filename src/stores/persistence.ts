@@ -473,6 +473,8 @@ function persistStore(
 
 export function createPersistence(deps: PersistenceDeps) {
   const preloaded = new Map<string, ReadResult>();
+  /** The declarations preloaded, by key: a store created later uses these. */
+  const declared = new Map<string, PersistDeclaration>();
   const retries = readRetries(deps.lifecycle);
   const unread = unreadRecordsOf(deps.onUnreadChange);
   const read = recordReader(deps, legacyRecord(deps), retries.lateAnswer);
@@ -480,6 +482,7 @@ export function createPersistence(deps: PersistenceDeps) {
 
   /** Reads the records of these stores ahead of their creation. */
   async function preload(declarations: PersistDeclaration[]): Promise<void> {
+    for (const decl of declarations) declared.set(decl.key, decl);
     await Promise.all(
       declarations.map(async (decl) => {
         preloaded.set(decl.key, await read(decl));
@@ -488,8 +491,10 @@ export function createPersistence(deps: PersistenceDeps) {
   }
 
   function plugin(context: PiniaPluginContext): void {
-    const decl = context.options.persist;
-    if (decl) persistStore(context, decl, parts);
+    const own = context.options.persist;
+    if (!own) return;
+    // The declaration the registry was built with, where it gave one for this record.
+    persistStore(context, declared.get(own.key) ?? own, parts);
   }
 
   return { plugin, preload, read, unreadRecords: unread.list };

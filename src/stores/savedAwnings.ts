@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia';
-import { noteReport } from './recordReports';
+import { useRecordReports } from './recordReports';
 import { AppLog } from './appLog';
 import { LINK_LIVE_FIELDS, persistedAwning, type Awning } from './awning';
 import { useAppStates } from './appStates';
 import { useCurrentAwning } from './currentAwning';
-import { requestDisconnect } from './connectionControl';
+import { useConnectionControl } from './connectionControl';
 import type { PersistDeclaration } from './persistence';
 
 export interface AwningUpdate {
@@ -125,7 +125,7 @@ export const useSavedAwnings = defineStore('savedAwnings', {
     removeSavedAwning(id: string | undefined): void {
       const current = useCurrentAwning();
       if (id !== undefined && id === current.id) {
-        requestDisconnect();
+        useConnectionControl().requestDisconnect();
         current.isConnected = false;
         current.awning = undefined;
       }
@@ -157,7 +157,7 @@ export const useSavedAwnings = defineStore('savedAwnings', {
         delete fields.timeLeftInPairingMode;
       }
       fields[prop] = value;
-      noteReport(id, prop);
+      useRecordReports().note(id, prop);
     },
     clearSavedAwnings(): void {
       this.awnings = [];

@@ -5,9 +5,8 @@ import { setActivePinia, type Pinia } from 'pinia';
 import { installPlatform, type BleCentral } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { createStoreRegistry } from '../../src/app/startup';
-import { loadBleMachine } from '../../src/link/ble';
-import { setPasscodeHashParams } from '../../src/stores/passcode';
-import { setPbkdf2Iterations } from '../../src/stores/passcodeHash';
+import { LINK_DEPS, useBle } from '../../src/link/ble';
+import type { LinkDeps } from '../../src/link/services';
 import type { PersistDeclaration } from '../../src/stores/persistence';
 
 export interface TestStores {
@@ -15,8 +14,11 @@ export interface TestStores {
   pinia: Pinia;
 }
 
-/** Cheap hashing costs for tests; the cost of the real ones is measured in the benchmarks. */
-const TEST_SCRYPT = { N: 16, r: 1, p: 1 };
+/**
+ * Cheap hashing costs for tests; the cost of the real ones is measured in the
+ * benchmarks. The scrypt one is the cheapest an earlier version's record may hold.
+ */
+export const TEST_SCRYPT = { N: 2 ** 12, r: 1, p: 1 };
 export const TEST_PBKDF2_ITERATIONS = 1000;
 
 export async function freshStores(
@@ -26,20 +28,26 @@ export async function freshStores(
     ble?: BleCentral;
     extraDeclarations?: PersistDeclaration[];
     platform?: MemoryPlatform;
+    /** What the connection machine acts on in place of the app's own services. */
+    linkDeps?: (linkBusy: () => boolean) => Partial<LinkDeps>;
+    /** PBKDF2 iterations of new lockout passcode hashes; the tests' cheap count unless given. */
+    passcodeIterations?: number;
   } = {},
 ): Promise<TestStores> {
-  setPasscodeHashParams(TEST_SCRYPT);
-  setPbkdf2Iterations(TEST_PBKDF2_ITERATIONS);
   const platform = options.platform ?? createMemoryPlatform({ ble: options.ble });
   for (const [k, v] of Object.entries(options.preferences ?? {})) platform.preferences.values.set(k, v);
   for (const [k, v] of Object.entries(options.legacy ?? {})) platform.legacyStorage.values.set(k, v);
   installPlatform(platform);
-  const pinia = await createStoreRegistry(options.extraDeclarations);
+  const pinia = await createStoreRegistry(options.extraDeclarations, [], {
+    passcodeIterations: options.passcodeIterations ?? TEST_PBKDF2_ITERATIONS,
+  });
   // Pinia applies plug-ins once it is installed on an app.
-  createApp({}).use(pinia);
+  const app = createApp({});
+  if (options.linkDeps) app.provide(LINK_DEPS, options.linkDeps);
+  app.use(pinia);
   setActivePinia(pinia);
-  // The connection machine loads apart from the store; tests take it as loaded.
-  await loadBleMachine();
+  // The ble store loads its connection machine on demand; tests take it as loaded.
+  await useBle().load();
   return { platform, pinia };
 }
 

@@ -1,14 +1,12 @@
-// The platform of virtual mode, complete at once: Bluetooth is the phone's
-// central on the world of virtual controllers of the chosen scenario; the
-// other services are the browser's (or memory ones outside a browser). Tests
-// use it; the app's start-up uses the deferred one (./deferred.ts), which
-// creates the world after the first screen.
-import type { Platform } from '../types';
-import { createMemoryServices, MemoryDocumentStore } from '../memory';
-import { browserServices } from '../web/services';
-import { openLocalDocumentStore } from '../web/localDocuments';
-import { virtualCloudDocuments } from '../../cloud/virtualCloud';
-import { createScenarioWorld } from '../../sim/scenarios';
+// The platform of virtual mode: Bluetooth is the phone's central on the world
+// of virtual controllers of the chosen scenario; the other services are the
+// browser's (or those given). The first screen needs only the small services
+// (the stored records come from the preferences); the simulated world and the
+// document store are loaded when `start` is called, once the first screen is
+// up. Until then their calls wait; afterwards they go straight through. The
+// app and the tests build it the same way; tests call `start` at once.
+import type { BleCentral, DocumentStore, Platform, StoredDocument } from '../types';
+import { browserServices, type BrowserServices } from '../web/services';
 import type { VirtualWorld, WorldStorage } from '../../sim/world';
 import { pageStorage } from './pageStorage';
 
@@ -25,26 +23,89 @@ export interface VirtualPlatformOptions {
   storage?: WorldStorage | false;
 }
 
+/** The complete platform; Bluetooth and documents wait for `start`. */
 export interface VirtualPlatform extends Platform {
-  /** The running world, for tests. */
-  world: VirtualWorld;
+  /** Loads and creates the world (once); its services answer from then on. */
+  start(): Promise<VirtualWorld>;
 }
 
-export function createVirtualPlatform(options: VirtualPlatformOptions = {}): VirtualPlatform {
-  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
-  const storage =
-    options.storage === false ? undefined : (options.storage ?? (inBrowser ? pageStorage() : undefined));
-  const world = createScenarioWorld(options.scenario, options.seed, {
-    bootloaderEntryWord: options.bootloaderEntryWord,
-    storage,
+/**
+ * A service that is loaded later: `call` runs on it at once when it is there,
+ * and after it has loaded otherwise.
+ */
+function later<T>(loaded: Promise<T>): <R>(call: (service: T) => Promise<R>) => Promise<R> {
+  let service: T | undefined;
+  void loaded.then(
+    (s) => (service = s),
+    () => {},
+  );
+  return (call) => (service !== undefined ? call(service) : loaded.then(call));
+}
+
+function deferredCentral(on: ReturnType<typeof later<BleCentral>>): BleCentral {
+  return {
+    initialize: (options) => on((c) => c.initialize(options)),
+    watchEnabled: (onChange) => on((c) => c.watchEnabled(onChange)),
+    requestEnable: () => on((c) => c.requestEnable()),
+    startScan: (onResult) => on((c) => c.startScan(onResult)),
+    stopScan: () => on((c) => c.stopScan()),
+    connect: (deviceId, onDisconnect) => on((c) => c.connect(deviceId, onDisconnect)),
+    disconnect: (deviceId) => on((c) => c.disconnect(deviceId)),
+    connectedDevices: () => on((c) => c.connectedDevices()),
+    startNotifications: (deviceId, service, characteristic, onValue) =>
+      on((c) => c.startNotifications(deviceId, service, characteristic, onValue)),
+    stopNotifications: (deviceId, service, characteristic) =>
+      on((c) => c.stopNotifications(deviceId, service, characteristic)),
+    writeWithoutResponse: (deviceId, service, characteristic, value, timeoutMs) =>
+      on((c) => c.writeWithoutResponse(deviceId, service, characteristic, value, timeoutMs)),
+    write: (deviceId, service, characteristic, value, timeoutMs) =>
+      on((c) => c.write(deviceId, service, characteristic, value, timeoutMs)),
+    writeLimit: (deviceId) => on((c) => c.writeLimit(deviceId)),
+    hasCharacteristic: (deviceId, service, characteristic) =>
+      on((c) => c.hasCharacteristic(deviceId, service, characteristic)),
+  };
+}
+
+/** Opens the store of the cloud collections, seeded on first use with the documents given. */
+export type OpenDocuments = (options: { seed: Record<string, StoredDocument[]> }) => DocumentStore;
+
+/**
+ * The virtual platform, with its world created only by `start`. Its documents
+ * are the page's local document store unless `openDocuments` gives another.
+ */
+export function createVirtualPlatform(
+  options: VirtualPlatformOptions = {},
+  services: BrowserServices = browserServices(),
+  openDocuments?: OpenDocuments,
+): VirtualPlatform {
+  let go: () => void = () => {};
+  const started = new Promise<void>((resolve) => (go = resolve));
+  const world = started.then(async () => {
+    const { createScenarioWorld } = await import('../../sim/scenarios');
+    const storage = options.storage === false ? undefined : (options.storage ?? pageStorage());
+    return createScenarioWorld(options.scenario, options.seed, {
+      bootloaderEntryWord: options.bootloaderEntryWord,
+      storage,
+    });
   });
-  const services = inBrowser ? browserServices() : createMemoryServices();
+  const documents = started.then(async () => {
+    const [open, { virtualCloudDocuments }] = await Promise.all([
+      openDocuments ?? import('../web/localDocuments').then((m) => m.openLocalDocumentStore),
+      import('../../cloud/virtualCloud'),
+    ]);
+    return open({ seed: virtualCloudDocuments() });
+  });
+  const onDocuments = later<DocumentStore>(documents);
   return {
     ...services,
-    ble: world.central,
-    documents: inBrowser
-      ? openLocalDocumentStore({ seed: virtualCloudDocuments() })
-      : new MemoryDocumentStore(virtualCloudDocuments()),
-    world,
+    ble: deferredCentral(later(world.then((w) => w.central))),
+    documents: {
+      getAll: (collection) => onDocuments((d) => d.getAll(collection)),
+      add: (collection, data) => onDocuments((d) => d.add(collection, data)),
+    },
+    start: () => {
+      go();
+      return world;
+    },
   };
 }

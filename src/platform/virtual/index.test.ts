@@ -1,21 +1,21 @@
-import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { FIRMWARE_VERSIONS_COLLECTION } from '../../cloud/collections';
-import { createMemoryServices } from '../memory';
-import { createDeferredVirtualPlatform } from './deferred';
+import { createMemoryServices, MemoryDocumentStore } from '../memory';
+import { createVirtualPlatform } from '.';
 
 /** Lets every task queued so far, and the promises they settle, run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-describe('the virtual platform of start-up', () => {
+describe('the virtual platform', () => {
   it('answers Bluetooth and documents only once the world is started, then from the world', async () => {
     // Loaded beforehand, so that an early start would have settled by the checks below.
-    await Promise.all([import('../../sim/scenarios'), import('../web/localDocuments')]);
-    const { platform, start } = createDeferredVirtualPlatform(
+    await Promise.all([import('../../sim/scenarios'), import('../../cloud/virtualCloud')]);
+    const platform = createVirtualPlatform(
       { scenario: 'one-awning+bluetooth-off', storage: false },
       createMemoryServices(),
+      ({ seed }) => new MemoryDocumentStore(seed),
     );
     let initialized = false;
     const initializing = platform.ble
@@ -27,13 +27,13 @@ describe('the virtual platform of start-up', () => {
     expect(initialized).toBe(false);
     expect(firmware).toBeUndefined();
 
-    const world = await start();
+    const world = await platform.start();
     await Promise.all([initializing, reading]);
     expect(firmware).toHaveLength(4);
     const enabled: boolean[] = [];
     await platform.ble.watchEnabled((on) => enabled.push(on));
     expect(enabled).toEqual([false]); // the scenario's adapter, switched off
-    expect(await start()).toBe(world); // one world
+    expect(await platform.start()).toBe(world); // one world
     world.dispose();
   });
 });
