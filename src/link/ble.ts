@@ -36,31 +36,17 @@ function toEvent(eventOrType: BleEvent | string, payload?: Record<string, unknow
   return event as BleEvent;
 }
 
-export const useBle = defineStore('ble', () => {
-  const state = ref<BleStateName>('idle');
-  const context = shallowRef<BleContext>({ deviceId: '', lastDeviceId: '', inDFU: false, connectRetries: 0 });
-  const listeners = new Set<BleTransitionListener>();
-  const appStates = useAppStates();
-  const connection = useConnectionControl();
-
-  const linkBusy = () => LINK_STATES.includes(state.value);
-  const override = (hasInjectionContext() ? inject(LINK_DEPS, undefined) : undefined)?.(linkBusy);
-
-  /**
-   * Set while the connection machine's code could not be fetched (offline with
-   * no cached copy, say): nothing Bluetooth can work until it is, and the main
-   * screen says so.
-   */
+/**
+ * Loads the connection machine (xstate, COMM): the first screen does without
+ * it, so start-up asks for it after the first frame. A failed load is logged
+ * once and tried again by the next caller; while it cannot be fetched (offline
+ * with no cached copy, say) `machineUnavailable` is set, nothing Bluetooth can
+ * work, and the main screen says so.
+ */
+function machineLoader() {
   const machineUnavailable = ref(false);
   let machine: typeof import('./bleActor') | undefined;
   let loading: Promise<typeof import('./bleActor')> | undefined;
-
-  /**
-   * Loads the connection machine (xstate, COMM): the first screen does without
-   * it, so start-up asks for it after the first frame. Until it is in, events
-   * sent to the store wait, in order; from then on they are taken at once.
-   * A failed load is logged once and tried again by the next caller.
-   */
   function load(): Promise<void> {
     loading ??= import('./bleActor').then(
       (m) => {
@@ -78,19 +64,95 @@ export const useBle = defineStore('ble', () => {
     );
     return loading.then(() => {});
   }
+  return { machineUnavailable, load, machine: () => machine };
+}
 
-  // Microsteps of the machine itself within the current step, and the event that started it.
+/** Counts the machine's own microsteps within the current step, and keeps the event that started it. */
+function stepTracker() {
   let steps = 0;
-  let stepEvent: { type: string } = { type: 'xstate.init' };
-  const inspect = (ev: InspectionEvent) => {
-    if (ev.actorRef.sessionId !== ev.rootId) return;
-    if (ev.type === '@xstate.event') {
+  const tracker = {
+    event: { type: 'xstate.init' } as { type: string },
+    inspect(ev: InspectionEvent): void {
+      if (ev.actorRef.sessionId !== ev.rootId) return;
+      if (ev.type === '@xstate.event') {
+        steps = 0;
+        tracker.event = ev.event;
+      } else if (ev.type === '@xstate.microstep' && ev._transitions.length > 0) {
+        steps++;
+      }
+    },
+    /** Whether the step moved the machine; counting starts again. */
+    moved(): boolean {
+      const moved = steps > 0;
       steps = 0;
-      stepEvent = ev.event;
-    } else if (ev.type === '@xstate.microstep' && ev._transitions.length > 0) {
-      steps++;
-    }
+      return moved;
+    },
   };
+  return tracker;
+}
+
+/** Who hears of the machine's transitions; a listener that throws does not stop the others. */
+function transitionListeners() {
+  const listeners = new Set<BleTransitionListener>();
+  return {
+    /** Calls the listener after every transition; returns the unsubscribe. */
+    add(listener: BleTransitionListener): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    tell(transition: BleTransition): void {
+      for (const listener of [...listeners]) {
+        try {
+          listener(transition);
+        } catch (e) {
+          console.warn('BLE transition listener failed', e);
+        }
+      }
+    },
+    clear: () => listeners.clear(),
+  };
+}
+
+/** The COMM session of the machine's link, from COMM's start on it to its stop. */
+function commSessionHolder() {
+  let comm: CommSession | undefined;
+  return {
+    /** The session COMM runs on, if it runs. */
+    session: (): CommSession | undefined => comm,
+    /** Keeps the session COMM is starting on the machine's link; the one before it ends. */
+    hold(session: CommSession): void {
+      if (comm !== session) comm?.end();
+      comm = session;
+    },
+    /** Lets go of the session of the device's link, if it is the one kept, and ends it. */
+    release(deviceId: string): CommSession | undefined {
+      if (comm?.deviceId !== deviceId) return undefined;
+      const released = comm;
+      comm = undefined;
+      released.end();
+      return released;
+    },
+    end(): void {
+      comm?.end();
+      comm = undefined;
+    },
+  };
+}
+
+export const useBle = defineStore('ble', () => {
+  const state = ref<BleStateName>('idle');
+  const context = shallowRef<BleContext>({ deviceId: '', lastDeviceId: '', inDFU: false, connectRetries: 0 });
+  const listeners = transitionListeners();
+  const appStates = useAppStates();
+  const connection = useConnectionControl();
+
+  const linkBusy = () => LINK_STATES.includes(state.value);
+  const override = (hasInjectionContext() ? inject(LINK_DEPS, undefined) : undefined)?.(linkBusy);
+
+  const loader = machineLoader();
+  const { machineUnavailable, load } = loader;
+
+  const step = stepTracker();
   /**
    * The machine's actor, created and started with the first event: building
    * the machine is a good part of the work before the first screen, which
@@ -102,23 +164,15 @@ export const useBle = defineStore('ble', () => {
   const waiting: BleEvent[] = [];
 
   function startActor(m: typeof import('./bleActor')): BleActor {
-    const started = m.startBleActor(linkBusy, override, inspect);
+    const started = m.startBleActor(linkBusy, override, step.inspect);
     started.subscribe((snapshot) => {
       const to = snapshot.value as BleStateName;
       const from = state.value;
       context.value = snapshot.context;
-      const moved = steps > 0;
-      steps = 0;
-      if (!moved) return;
+      if (!step.moved()) return;
       state.value = to;
       appStates.bleState = to;
-      for (const listener of [...listeners]) {
-        try {
-          listener({ from, to, event: stepEvent });
-        } catch (e) {
-          console.warn('BLE transition listener failed', e);
-        }
-      }
+      listeners.tell({ from, to, event: step.event });
     });
     started.start();
     return started;
@@ -128,7 +182,7 @@ export const useBle = defineStore('ble', () => {
   function send(eventOrType: BleEvent | string, payload?: Record<string, unknown>): void {
     const event = toEvent(eventOrType, payload);
     if (!actor && disposed) return; // as a stopped machine takes no more events
-    if (!actor && !machine) {
+    if (!actor && !loader.machine()) {
       waiting.push(event);
       if (waiting.length === 1)
         void load().then(
@@ -144,44 +198,18 @@ export const useBle = defineStore('ble', () => {
         );
       return;
     }
-    actor ??= startActor(machine!);
+    actor ??= startActor(loader.machine()!);
     actor.send(event);
   }
 
-  /** The COMM session of the machine's link, from COMM's start on it to its stop. */
-  let comm: CommSession | undefined;
-
-  /** The session COMM runs on, if it runs. */
-  const commSession = (): CommSession | undefined => comm;
-
-  /** Keeps the session COMM is starting on the machine's link; the one before it ends. */
-  function holdCommSession(session: CommSession): void {
-    if (comm !== session) comm?.end();
-    comm = session;
-  }
-
-  /** Lets go of the session of the device's link, if it is the one kept, and ends it. */
-  function releaseCommSession(deviceId: string): CommSession | undefined {
-    if (comm?.deviceId !== deviceId) return undefined;
-    const released = comm;
-    comm = undefined;
-    released.end();
-    return released;
-  }
-
-  /** Calls the listener after every transition; returns the unsubscribe. */
-  function onTransition(listener: BleTransitionListener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  }
+  const comm = commSessionHolder();
 
   /** Stops the machine and its services (end of the run, tests). */
   function dispose(): void {
     listeners.clear();
     disposed = true;
     actor?.stop();
-    comm?.end();
-    comm = undefined;
+    comm.end();
     connection.register(undefined);
   }
 
@@ -194,10 +222,10 @@ export const useBle = defineStore('ble', () => {
     machineUnavailable,
     load,
     send,
-    onTransition,
+    onTransition: listeners.add,
     dispose,
-    commSession,
-    holdCommSession,
-    releaseCommSession,
+    commSession: comm.session,
+    holdCommSession: comm.hold,
+    releaseCommSession: comm.release,
   };
 });
