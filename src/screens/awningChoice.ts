@@ -20,9 +20,9 @@ import { displayName } from './awningView';
 import { showAlert } from './dialogs';
 
 /** The chooser was closed without a pick, or the page may not use the device yet. */
-export const CHOOSE_IN_LIST = "Not connected: tap the awning and choose it in the browser's list";
+export const CHOOSE_IN_LIST = "Tap the awning and choose it in the browser's list";
 /** The person picked another controller than the one the card stands for. */
-export const OTHER_CHOSEN = "Not connected: another awning was chosen in the browser's list";
+export const OTHER_CHOSEN = "Another awning was chosen in the browser's list: tap to choose again";
 
 /** The controllers the chooser offers; awnings in their bootloader too where they are wanted. */
 export function controllerChooser(withBootloaders: boolean): ChooserRequest {
