@@ -23,7 +23,10 @@ async function connectedThenReloaded(page: Page): Promise<string[]> {
   await expect(card(page, 'Front Awning')).toHaveCSS('background-color', ORANGE, { timeout: 15_000 });
   await page.reload();
   await expect(card(page, 'Front Awning')).toBeVisible();
-  expect(await page.evaluate(() => 'getDevices' in navigator.bluetooth)).toBe(false);
+  // This Chromium cannot list the devices it granted before.
+  expect(
+    await page.evaluate(() => 'getDevices' in (navigator as unknown as { bluetooth: object }).bluetooth),
+  ).toBe(false);
   return lines;
 }
 
