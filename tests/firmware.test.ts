@@ -155,6 +155,7 @@ describe('where devices are found through the device chooser', () => {
         if (person === 'cancels') return null;
         return { deviceId: US_LED, localName: 'SolvantaDFU', rssi: -60, manufacturerData: new Map() };
       },
+      canConnect: () => true,
     };
     const { controller } = await connectedAwning('one-awning', US_LED);
     Object.assign(world!.central, { chooser });

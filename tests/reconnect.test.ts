@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppReconnect } from '../src/app/linkRuns';
 import { MAX_RECONNECT_FAILURES, RECONNECT_BACKOFF_MS, useReconnect } from '../src/app/reconnect';
 import { registerLifecycle } from '../src/app/shell';
+import { BleError } from '../src/platform/bleError';
 import { MemoryLifecycle } from '../src/platform/memory';
 import { useAppStates } from '../src/stores/appStates';
 import { useFirmwareStatus } from '../src/stores/firmwareStatus';
@@ -124,5 +125,34 @@ describe('reconnecting by itself', () => {
     expect((times[1] ?? 0) - (times[0] ?? 0)).toBeGreaterThanOrEqual(RECONNECT_BACKOFF_MS[0] / 1000);
     expect((times[2] ?? 0) - (times[1] ?? 0)).toBeGreaterThanOrEqual(RECONNECT_BACKOFF_MS[1] / 1000);
     expect(useReconnect().stoppedFor).toBe('Front Awning');
+  });
+
+  it('leaves an awning that has to be chosen in the browser first to the person, and says so once', async () => {
+    await start({ reconnectAwningId: FRONT });
+    const connects = vi
+      .spyOn(v.world.central, 'connect')
+      .mockRejectedValue(new BleError('not-chosen', `No device ${FRONT} has been chosen on this page.`));
+    v.ble.send({ type: 'SCAN' });
+    // The awning keeps advertising through scans well past every pause of the failures' backoff.
+    for (let s = 0; s < 4; s++) {
+      await vi.advanceTimersByTimeAsync(25000);
+      if (v.ble.state === 'idle') v.ble.send({ type: 'SCAN' });
+    }
+    expect(connects).toHaveBeenCalledTimes(1);
+    expect(linkedTo()).toBeUndefined();
+    expect(useReconnect().stoppedFor).toBe('');
+    const told = vi.mocked(console.warn).mock.calls.filter((c) => String(c[0]).includes("browser's list"));
+    expect(told).toHaveLength(1);
+
+    // Chosen again through the person's tap: connected, and looked after by itself again.
+    connects.mockRestore();
+    v.tap(FRONT);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(linkedTo()).toBe(FRONT);
+    v.world.awning(FRONT)!.setInRange(false);
+    await vi.advanceTimersByTimeAsync(8000);
+    v.world.awning(FRONT)!.setInRange(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(linkedTo()).toBe(FRONT);
   });
 });

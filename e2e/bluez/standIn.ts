@@ -63,6 +63,7 @@ function bluezError(error: unknown): InstanceType<typeof dbus.DBusError> {
         return new dbus.DBusError('org.bluez.Error.NotReady', message);
       case 'timeout':
       case 'cancelled':
+      case 'not-chosen':
       case 'failed':
         return new dbus.DBusError('org.bluez.Error.Failed', message);
     }

@@ -2,12 +2,14 @@
 // scan (at start-up, after a resume, after its link dropped), the app sends
 // the connection machine CONNECT for it, as a tap on its card would. A person
 // who disconnected on purpose is not overridden, and a link that keeps
-// failing is tried again only after a pause, then no more.
+// failing is tried again only after a pause, then no more. An awning that has
+// to be chosen in the browser's list again is left to the person's tap.
 import { defineStore } from 'pinia';
 import { watch } from 'vue';
 import type { BleContext, BleEvent, BleStateName } from '../link/events';
 import type { BleTransitionListener } from '../link/ble';
 import type { Lifecycle } from '../platform/types';
+import { AppLog } from '../stores/appLog';
 import type { Awning } from '../stores/awning';
 import { displayName, RECENTLY_SEEN_MS } from '../screens/awningView';
 
@@ -66,6 +68,10 @@ export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () =
   /** The machine is working on a link to the remembered awning. */
   let working = false;
   let backoffTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The remembered awning has to be chosen in the browser's list before the page may use it. */
+  let awaitingChoice = false;
+  /** The machine's last failure when the last link (or attempt) ended. */
+  let lastFailure = ble.context.lastError;
   let stableTimer: ReturnType<typeof setTimeout> | undefined;
 
   const remembered = () =>
@@ -85,7 +91,7 @@ export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () =
     if (firmwareStatus.updateInProgress || deps.retractAllRunning()) return;
     const a = remembered();
     // An awning in its bootloader is in the middle of an update: the person picks it.
-    if (!a || a.inDFU === true) return;
+    if (!a || a.inDFU === true || awaitingChoice) return;
     if (failures >= MAX_RECONNECT_FAILURES || now() < notBefore) return;
     if (!AT_REST.includes(ble.state)) return;
     const seen = a.last_seen;
@@ -112,6 +118,7 @@ export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () =
     if (to === 'connecting' || to === 'retry') working = forIt;
     if ((to === 'connected' || to === 'getDeviceStatus') && forIt && linkUpAt === undefined) {
       linkUpAt = now();
+      awaitingChoice = false;
       working = true;
       state.stoppedFor = '';
       clearTimeout(stableTimer);
@@ -121,8 +128,20 @@ export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () =
       linkEndedAt = now();
       clearTimeout(stableTimer);
       const short = linkUpAt === undefined || now() - linkUpAt < STABLE_LINK_MS;
+      const failure = ble.context.lastError;
+      const newFailure = failure !== lastFailure ? failure : undefined;
+      lastFailure = failure;
+      if (a && newFailure?.bleKind === 'not-chosen' && newFailure.deviceId === a.id) {
+        // Not a link that failed: trying again by itself would fail the same way.
+        if (!awaitingChoice) {
+          AppLog.warn(
+            `Not connecting to ${displayName(a) || a.id} by itself: it has to be chosen in the browser's list first, from a tap on the awning.`,
+          );
+        }
+        awaitingChoice = true;
+      }
       // A link dropped on purpose (the app paused, Retract all at work) is no failure.
-      if (working && a && short && !paused && !deps.retractAllRunning()) failed(a);
+      else if (working && a && short && !paused && !deps.retractAllRunning()) failed(a);
       working = false;
       linkUpAt = undefined;
       consider();
@@ -137,6 +156,7 @@ export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () =
       (id) => {
         if (id === undefined || deps.retractAllRunning() || id === appStates.reconnectAwningId) return;
         appStates.reconnectAwningId = id;
+        awaitingChoice = false;
         resetFailures();
       },
       { flush: 'sync' },

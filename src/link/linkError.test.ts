@@ -24,6 +24,11 @@ describe('link errors', () => {
       'Could not connect to the awning C4:4F:33:A1:10:02: Bluetooth reported a failure.',
     ],
     [
+      connectFailed(FRONT, new BleError('not-chosen', 'No device chosen on this page.')),
+      'Error BLE connecting to C4:4F:33:A1:10:01',
+      `Could not connect to the awning "Front": it has to be chosen in the browser's list first.`,
+    ],
+    [
       commFailed(FRONT, new BleError('not-supported', 'TX does not notify.')),
       'Error starting COMM to C4:4F:33:A1:10:01',
       'Connected to the awning "Front", but could not start talking to its controller: ' +

@@ -43,6 +43,7 @@ const WHY: Record<BleErrorKind, string> = {
   'not-supported': 'the controller does not take that request',
   timeout: 'no answer came in time',
   cancelled: 'it was cancelled',
+  'not-chosen': "it has to be chosen in the browser's list first",
   failed: 'Bluetooth reported a failure',
 };
 

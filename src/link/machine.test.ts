@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createActor } from 'xstate';
+import { BleError } from '../platform/bleError';
 import { createBleMachine } from './machine';
 import { createFakeLink } from './testing';
 import type { BleEvent } from './events';
@@ -17,11 +18,11 @@ function startMachine() {
   const ctx = () => actor.getSnapshot().context;
   const count = (name: string, id?: string) =>
     link.calls.filter((c) => c.name === name && (id === undefined || c.args[0] === id)).length;
-  const settle = async (name: string, how: 'resolve' | 'reject' = 'resolve') => {
+  const settle = async (name: string, how: 'resolve' | 'reject' = 'resolve', error?: unknown) => {
     const p = link.pending(name);
     if (!p) throw new Error(`no pending ${name} (state ${String(state())})`);
     if (how === 'resolve') p.resolve();
-    else p.reject();
+    else p.reject(error);
     await flush();
   };
   /** CONNECT to the device and let the link and COMM come up. */
@@ -128,6 +129,27 @@ describe('connecting', () => {
     expect(m.seen).not.toContain('retry');
     // No attempt brought a link up, so there is nothing to release.
     expect(m.count('disconnect', 'A')).toBe(0);
+  });
+
+  it('does not retry a device the page may not use until it is chosen again', async () => {
+    const m = startMachine();
+    m.send({ type: 'CONNECT', id: 'A' });
+    await m.settle(
+      'connect',
+      'reject',
+      new BleError('not-chosen', 'No device A has been chosen on this page.'),
+    );
+    expect(m.count('connect', 'A')).toBe(1);
+    expect(m.state()).toBe('idle');
+    expect(m.ctx().lastError).toMatchObject({ kind: 'connect', deviceId: 'A', bleKind: 'not-chosen' });
+    expect(m.link.connected).toEqual([false]);
+    expect(m.link.ended).toEqual(['A']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    // The next tap is a new attempt.
+    m.send({ type: 'CONNECT', id: 'A' });
+    await m.settle('connect');
+    await m.settle('startComm');
+    expect(m.state()).toBe('connected');
   });
 
   it.each([

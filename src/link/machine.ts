@@ -1,5 +1,6 @@
 // The connection machine `BLE`: the only owner of the Bluetooth link. It scans,
-// connects (with up to five retries), polls a connected controller every few
+// connects (with up to five retries, none for a device that must be chosen
+// again first), polls a connected controller every few
 // seconds and drops the link when a poll fails or the link goes down.
 //
 // What it keeps true after every event: the current awning's `isConnected`
@@ -71,6 +72,7 @@ function setupBleMachine(deps: LinkDeps) {
       // A person's choice of another awning while one is being connected.
       otherDevice: ({ context, event }) =>
         event.type === 'CONNECT' && event.id !== undefined && event.id !== context.deviceId,
+      notChosen: ({ event }) => event.type === 'CONNECTERROR' && event.error.bleKind === 'not-chosen',
       // A drop reported for another device than the one held changes nothing.
       forHeldLink: ({ context, event }) =>
         event.type !== 'DISCONNECT' || event.deviceId === undefined || event.deviceId === context.deviceId,
@@ -113,7 +115,17 @@ export function createBleMachine(deps: LinkDeps) {
           // always works for the awning the person chose last.
           CONNECT: { guard: 'otherDevice', target: 'disconnecting', actions: 'dropAttempt' },
           CONNECTED: 'connected',
-          CONNECTERROR: { target: 'retry', actions: 'recordFailure' },
+          // A device the page may not use until the person chooses it again
+          // fails the same way however often it is tried: the machine waits
+          // for the person instead.
+          CONNECTERROR: [
+            {
+              guard: 'notChosen',
+              target: 'idle',
+              actions: ['recordFailure', 'leaveDfu', 'markDisconnected'],
+            },
+            { target: 'retry', actions: 'recordFailure' },
+          ],
           COMMERROR: { target: 'retry', actions: 'recordFailure' },
           // A link that drops while it is being made is tried again; a
           // DISCONNECT that is asked for (pause, removal, firmware update)

@@ -113,6 +113,12 @@ export interface DeviceChooser {
    * where the platform allows it.
    */
   choose(request: ChooserRequest): Promise<ScanResult | null>;
+  /**
+   * Whether the device can be connected to without choosing it first: it was
+   * chosen or granted earlier and the page still holds it. After a reload a
+   * browser that cannot list its earlier grants holds none of them.
+   */
+  canConnect(deviceId: string): boolean;
 }
 
 /** Why a Bluetooth operation failed. */
@@ -129,6 +135,8 @@ export type BleErrorKind =
   | 'timeout'
   /** The person cancelled (a chooser or a permission prompt). */
   | 'cancelled'
+  /** The device must be chosen in the system's chooser before it can be used (again). */
+  | 'not-chosen'
   /** Anything else the stack reported. */
   | 'failed';
 

@@ -232,6 +232,8 @@ export interface StatusInput {
   bumpHeld?: boolean;
   /** What the controller did with the person's last motion command, while it stands. */
   notice?: string;
+  /** Why the awning is not connected, where more is known than that it is not. */
+  notConnectedBecause?: string;
 }
 
 /**
@@ -246,7 +248,7 @@ export function statusLine(s: StatusInput): string {
   if (!a) return s.hasSavedAwnings ? 'Tap an awning to connect' : '';
   switch (s.connection) {
     case 'not connected':
-      return 'Not connected: tap the awning to connect';
+      return s.notConnectedBecause ?? 'Not connected: tap the awning to connect';
     case 'connecting':
       return 'Connecting…';
     case 'not answering':

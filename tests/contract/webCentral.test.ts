@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleCentralContract, type BleCentralHarness } from './bleCentralContract';
 import { WebBluetoothCentral } from '../../src/platform/web/bluetooth';
 import {
@@ -40,3 +41,48 @@ for (const { mtu, leScan } of [
     return harness;
   });
 }
+
+// After a reload, a browser that cannot list its earlier grants (Chromium
+// without `getDevices`) lets the page use a device only once the person has
+// chosen it again; the device comes back under the id it had.
+describe('web central: a device chosen before the page was reloaded', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const request = { namePrefixes: ['KV20'], companyIds: [1356], services: [UART_SERVICE] };
+
+  async function reloaded(getDevices: boolean) {
+    const bluetooth = new FakeBluetooth({ getDevices });
+    const device = addController(bluetooth);
+    bluetooth.grant(device.id, [UART_SERVICE]);
+    const central = new WebBluetoothCentral(bluetooth, undefined);
+    await central.initialize({ androidNeverForLocation: true });
+    return { bluetooth, device, central };
+  }
+
+  it('connects at once where the browser lists the devices it granted', async () => {
+    const { bluetooth, device, central } = await reloaded(true);
+    expect(central.chooser.canConnect(device.id)).toBe(true);
+    const up = central.connect(device.id, () => {});
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(up).resolves.toBeUndefined();
+    bluetooth.dispose();
+  });
+
+  it('refuses as not chosen, at once and without a connection attempt, until the person chooses it again', async () => {
+    const { bluetooth, device, central } = await reloaded(false);
+    const gattConnect = vi.spyOn(device.gatt, 'connect');
+    expect(central.chooser.canConnect(device.id)).toBe(false);
+    await expect(central.connect(device.id, () => {})).rejects.toMatchObject({ kind: 'not-chosen' });
+    expect(gattConnect).not.toHaveBeenCalled();
+
+    const chosen = central.chooser.choose(request);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect((await chosen)?.deviceId).toBe(device.id);
+    expect(central.chooser.canConnect(device.id)).toBe(true);
+    const up = central.connect(device.id, () => {});
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(up).resolves.toBeUndefined();
+    bluetooth.dispose();
+  });
+});

@@ -142,8 +142,10 @@ export class WebBluetoothCentral implements BleCentral {
     const device = this.known.get(deviceId);
     if (!device) {
       if (listing?.kind === 'timeout') throw listing;
+      // A browser that cannot list its earlier grants forgets them with each
+      // reload: the person chooses the device again.
       throw new BleError(
-        'not-connected',
+        'not-chosen',
         `No device ${deviceId} has been chosen on this page: choose it first.`,
       );
     }

@@ -53,6 +53,7 @@ export function browserChooser(parts: ChooserParts): DeviceChooser {
     );
   };
   return {
+    canConnect: (deviceId: string) => parts.known.has(deviceId),
     choose: (request: ChooserRequest): Promise<ScanResult | null> =>
       // Called at once, still inside the person's tap.
       attempt(() => parts.api().requestDevice(chooserOptions(request))).then(chosen, (error: unknown) => {

@@ -446,6 +446,8 @@ export interface FakeBluetoothOptions {
   leScan?: boolean;
   /** Whether a change of the switch fires `availabilitychanged` (Chromium on Linux fires none). */
   availabilityEvents?: boolean;
+  /** Whether the page can list the devices granted earlier (Chromium has no `getDevices` by default). */
+  getDevices?: boolean;
 }
 
 export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
@@ -458,6 +460,7 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
   /** The chooser fails like this (no tap to open it on, say). */
   chooserError: DOMException | undefined;
   requestLEScan?: (options: WebBluetoothLEScanOptions) => Promise<WebBluetoothLEScan>;
+  getDevices?: () => Promise<WebBluetoothDevice[]>;
 
   private readonly scans = new Set<{ active: boolean }>();
   private readonly misbehaviours: { call: FakeBluetoothCall; how: 'hang' | { rejectWith: unknown } }[] = [];
@@ -466,6 +469,12 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
   constructor(options: FakeBluetoothOptions = {}) {
     super();
     this.availabilityEvents = options.availabilityEvents ?? true;
+    if (options.getDevices ?? true) {
+      this.getDevices = async () => {
+        await this.misbehave('getDevices');
+        return this.devices.filter((d) => d.allowedServices.size > 0);
+      };
+    }
     if (options.leScan) {
       this.requestLEScan = async (_options) => {
         await this.misbehave('requestLEScan');
@@ -553,11 +562,6 @@ export class FakeBluetooth extends EventTarget implements WebBluetoothApi {
     if (!device) return Promise.reject(cancelled());
     for (const s of options.optionalServices ?? []) device.allowedServices.add(s);
     return Promise.resolve(device);
-  }
-
-  async getDevices(): Promise<WebBluetoothDevice[]> {
-    await this.misbehave('getDevices');
-    return this.devices.filter((d) => d.allowedServices.size > 0);
   }
 
   /** Ends every timer. */
