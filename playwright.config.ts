@@ -3,7 +3,16 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 
 // Every worker loads this file again: keep the chosen ports in the environment.
-process.env.E2E_PORT ??= String(4400 + Math.floor(Math.random() * 500));
+// Chromium refuses pages on a few ports (ERR_UNSAFE_PORT); of the ports these
+// three servers can land on, those are SIP's.
+const REFUSED_PORTS = new Set([5060, 5061]);
+function serverBase(): number {
+  for (;;) {
+    const base = 4400 + Math.floor(Math.random() * 500);
+    if (![base, base + 500, base + 1000].some((p) => REFUSED_PORTS.has(p))) return base;
+  }
+}
+process.env.E2E_PORT ??= String(serverBase());
 process.env.E2E_WEB_PORT ??= String(Number(process.env.E2E_PORT) + 500);
 process.env.E2E_WEB_CLOUD_PORT ??= String(Number(process.env.E2E_PORT) + 1000);
 const port = Number(process.env.E2E_PORT);
