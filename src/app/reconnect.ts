@@ -54,110 +54,151 @@ const LINK_STATES: readonly BleStateName[] = [
 ];
 const AT_REST: readonly BleStateName[] = ['idle', 'scanning'];
 
+/** The rules' memory of the remembered awning's links, and what they do at each event. */
+class Reconnector {
+  private readonly now: () => number;
+  private paused = false;
+  /** A sighting counts only when it came after the last link (or attempt) ended. */
+  private linkEndedAt = 0;
+  private failures = 0;
+  private notBefore = 0;
+  /** The remembered awning's link came up at this time, while it holds. */
+  private linkUpAt: number | undefined;
+  /** The machine is working on a link to the remembered awning. */
+  private working = false;
+  private backoffTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The remembered awning has to be chosen in the browser's list before the page may use it. */
+  private awaitingChoice = false;
+  /** The machine's last failure when the last link (or attempt) ended. */
+  private lastFailure: BleContext['lastError'];
+  private stableTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly deps: ReconnectDeps,
+    private readonly state: ReconnectState,
+  ) {
+    this.now = deps.now ?? Date.now;
+    this.lastFailure = deps.ble.context.lastError;
+  }
+
+  remembered(): Awning | undefined {
+    const { appStates, saved } = this.deps;
+    return appStates.reconnectAwningId === ''
+      ? undefined
+      : saved.awnings.find((a) => a.id === appStates.reconnectAwningId);
+  }
+
+  resetFailures = (): void => {
+    this.failures = 0;
+    this.notBefore = 0;
+    clearTimeout(this.backoffTimer);
+    this.state.stoppedFor = '';
+  };
+
+  /** Sends CONNECT for the remembered awning when every rule allows it now. */
+  consider = (): void => {
+    const { appStates, ble, firmwareStatus, current } = this.deps;
+    if (!appStates.autoReconnect || this.paused || appStates.UI_LOCKED) return;
+    if (firmwareStatus.updateInProgress || this.deps.retractAllRunning()) return;
+    const a = this.remembered();
+    // An awning in its bootloader is in the middle of an update: the person picks it.
+    if (!a || a.inDFU === true || this.awaitingChoice) return;
+    if (this.failures >= MAX_RECONNECT_FAILURES || this.now() < this.notBefore) return;
+    if (!AT_REST.includes(ble.state)) return;
+    const seen = a.last_seen;
+    if (typeof seen !== 'number' || seen <= this.linkEndedAt || this.now() - seen >= RECENTLY_SEEN_MS) return;
+    current.awning = a;
+    ble.send({ type: 'CONNECT', id: a.id, inDFU: false });
+  };
+
+  private failed(a: Awning): void {
+    this.failures++;
+    if (this.failures >= MAX_RECONNECT_FAILURES) {
+      this.state.stoppedFor = displayName(a) || a.id;
+      return;
+    }
+    const wait = RECONNECT_BACKOFF_MS[this.failures - 1] ?? 0;
+    this.notBefore = this.now() + wait;
+    clearTimeout(this.backoffTimer);
+    this.backoffTimer = setTimeout(this.consider, wait);
+  }
+
+  transition: BleTransitionListener = ({ from, to }) => {
+    const a = this.remembered();
+    const forIt = a !== undefined && this.deps.ble.context.deviceId === a.id;
+    if (to === 'connecting' || to === 'retry') this.working = forIt;
+    if ((to === 'connected' || to === 'getDeviceStatus') && forIt && this.linkUpAt === undefined)
+      this.linkUp();
+    if (LINK_STATES.includes(from) && AT_REST.includes(to)) this.linkEnded(a);
+  };
+
+  private linkUp(): void {
+    this.linkUpAt = this.now();
+    this.awaitingChoice = false;
+    this.working = true;
+    this.state.stoppedFor = '';
+    clearTimeout(this.stableTimer);
+    this.stableTimer = setTimeout(this.resetFailures, STABLE_LINK_MS);
+  }
+
+  private linkEnded(a: Awning | undefined): void {
+    this.linkEndedAt = this.now();
+    clearTimeout(this.stableTimer);
+    const short = this.linkUpAt === undefined || this.now() - this.linkUpAt < STABLE_LINK_MS;
+    const failure = this.deps.ble.context.lastError;
+    const newFailure = failure !== this.lastFailure ? failure : undefined;
+    this.lastFailure = failure;
+    if (a && newFailure?.bleKind === 'not-chosen' && newFailure.deviceId === a.id) {
+      // Not a link that failed: trying again by itself would fail the same way.
+      if (!this.awaitingChoice) {
+        AppLog.warn(
+          `Not connecting to ${displayName(a) || a.id} by itself: it has to be chosen in the browser's list first, from a tap on the awning.`,
+        );
+      }
+      this.awaitingChoice = true;
+    }
+    // A link dropped on purpose (the app paused, Retract all at work) is no failure.
+    else if (this.working && a && short && !this.paused && !this.deps.retractAllRunning()) this.failed(a);
+    this.working = false;
+    this.linkUpAt = undefined;
+    this.consider();
+  }
+
+  /** The person chose another awning: it is the one to come back to. */
+  chosen(id: string): void {
+    this.deps.appStates.reconnectAwningId = id;
+    this.awaitingChoice = false;
+    this.resetFailures();
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  /** Back from the background is a new occasion: earlier failures do not hold it back. */
+  resume(): void {
+    this.paused = false;
+    this.resetFailures();
+  }
+
+  stop(): void {
+    clearTimeout(this.backoffTimer);
+    clearTimeout(this.stableTimer);
+  }
+}
+
 /** Starts the rules; returns what stops them. */
 export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () => void {
   const { ble, appStates, saved, current, firmwareStatus } = deps;
-  const now = deps.now ?? Date.now;
-  let paused = false;
-  /** A sighting counts only when it came after the last link (or attempt) ended. */
-  let linkEndedAt = 0;
-  let failures = 0;
-  let notBefore = 0;
-  /** The remembered awning's link came up at this time, while it holds. */
-  let linkUpAt: number | undefined;
-  /** The machine is working on a link to the remembered awning. */
-  let working = false;
-  let backoffTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The remembered awning has to be chosen in the browser's list before the page may use it. */
-  let awaitingChoice = false;
-  /** The machine's last failure when the last link (or attempt) ended. */
-  let lastFailure = ble.context.lastError;
-  let stableTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const remembered = () =>
-    appStates.reconnectAwningId === ''
-      ? undefined
-      : saved.awnings.find((a) => a.id === appStates.reconnectAwningId);
-
-  const resetFailures = () => {
-    failures = 0;
-    notBefore = 0;
-    clearTimeout(backoffTimer);
-    state.stoppedFor = '';
-  };
-
-  function consider(): void {
-    if (!appStates.autoReconnect || paused || appStates.UI_LOCKED) return;
-    if (firmwareStatus.updateInProgress || deps.retractAllRunning()) return;
-    const a = remembered();
-    // An awning in its bootloader is in the middle of an update: the person picks it.
-    if (!a || a.inDFU === true || awaitingChoice) return;
-    if (failures >= MAX_RECONNECT_FAILURES || now() < notBefore) return;
-    if (!AT_REST.includes(ble.state)) return;
-    const seen = a.last_seen;
-    if (typeof seen !== 'number' || seen <= linkEndedAt || now() - seen >= RECENTLY_SEEN_MS) return;
-    current.awning = a;
-    ble.send({ type: 'CONNECT', id: a.id, inDFU: false });
-  }
-
-  function failed(a: Awning): void {
-    failures++;
-    if (failures >= MAX_RECONNECT_FAILURES) {
-      state.stoppedFor = displayName(a) || a.id;
-      return;
-    }
-    const wait = RECONNECT_BACKOFF_MS[failures - 1] ?? 0;
-    notBefore = now() + wait;
-    clearTimeout(backoffTimer);
-    backoffTimer = setTimeout(consider, wait);
-  }
-
-  const offTransition = ble.onTransition(({ from, to }) => {
-    const a = remembered();
-    const forIt = a !== undefined && ble.context.deviceId === a.id;
-    if (to === 'connecting' || to === 'retry') working = forIt;
-    if ((to === 'connected' || to === 'getDeviceStatus') && forIt && linkUpAt === undefined) {
-      linkUpAt = now();
-      awaitingChoice = false;
-      working = true;
-      state.stoppedFor = '';
-      clearTimeout(stableTimer);
-      stableTimer = setTimeout(resetFailures, STABLE_LINK_MS);
-    }
-    if (LINK_STATES.includes(from) && AT_REST.includes(to)) {
-      linkEndedAt = now();
-      clearTimeout(stableTimer);
-      const short = linkUpAt === undefined || now() - linkUpAt < STABLE_LINK_MS;
-      const failure = ble.context.lastError;
-      const newFailure = failure !== lastFailure ? failure : undefined;
-      lastFailure = failure;
-      if (a && newFailure?.bleKind === 'not-chosen' && newFailure.deviceId === a.id) {
-        // Not a link that failed: trying again by itself would fail the same way.
-        if (!awaitingChoice) {
-          AppLog.warn(
-            `Not connecting to ${displayName(a) || a.id} by itself: it has to be chosen in the browser's list first, from a tap on the awning.`,
-          );
-        }
-        awaitingChoice = true;
-      }
-      // A link dropped on purpose (the app paused, Retract all at work) is no failure.
-      else if (working && a && short && !paused && !deps.retractAllRunning()) failed(a);
-      working = false;
-      linkUpAt = undefined;
-      consider();
-    }
-  });
-
+  const r = new Reconnector(deps, state);
   const stops = [
-    offTransition,
+    ble.onTransition(r.transition),
     // The person's choice of an awning is the one to come back to.
     watch(
       () => current.awning?.id,
       (id) => {
         if (id === undefined || deps.retractAllRunning() || id === appStates.reconnectAwningId) return;
-        appStates.reconnectAwningId = id;
-        awaitingChoice = false;
-        resetFailures();
+        r.chosen(id);
       },
       { flush: 'sync' },
     ),
@@ -167,37 +208,28 @@ export function startReconnect(deps: ReconnectDeps, state: ReconnectState): () =
       (ids) => {
         if (appStates.reconnectAwningId !== '' && !ids.includes(appStates.reconnectAwningId)) {
           appStates.reconnectAwningId = '';
-          resetFailures();
+          r.resetFailures();
         }
       },
     ),
     watch(
       () => appStates.reconnectAwningId,
       (id) => {
-        if (id === '') resetFailures();
+        if (id === '') r.resetFailures();
       },
     ),
-    watch(() => remembered()?.last_seen, consider),
+    watch(() => r.remembered()?.last_seen, r.consider),
     watch(
       () => appStates.autoReconnect,
       (on) => {
-        if (on) resetFailures();
-        consider();
+        if (on) r.resetFailures();
+        r.consider();
       },
     ),
-    watch(() => [appStates.UI_LOCKED, firmwareStatus.updateInProgress, deps.retractAllRunning()], consider),
-    deps.lifecycle.onPause(() => {
-      paused = true;
-    }),
-    // Back from the background is a new occasion: earlier failures do not hold it back.
-    deps.lifecycle.onResume(() => {
-      paused = false;
-      resetFailures();
-    }),
-    () => {
-      clearTimeout(backoffTimer);
-      clearTimeout(stableTimer);
-    },
+    watch(() => [appStates.UI_LOCKED, firmwareStatus.updateInProgress, deps.retractAllRunning()], r.consider),
+    deps.lifecycle.onPause(() => r.pause()),
+    deps.lifecycle.onResume(() => r.resume()),
+    () => r.stop(),
   ];
   return () => {
     for (const stop of stops) stop();
