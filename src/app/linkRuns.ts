@@ -1,6 +1,5 @@
 // Retract all and reconnecting by itself, wired to the app's stores, its
 // connection machine and COMM.
-import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
 import { useBle } from '../link/ble';
 import type { Platform } from '../platform';
 import { useAppStates } from '../stores/appStates';
@@ -10,6 +9,9 @@ import { reportCount } from '../stores/recordReports';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { startReconnect, useReconnect } from './reconnect';
 import { RetractAll, useRetractAll } from './retractAll';
+
+/** COMM, which the first screen does without: it arrives with the connection machine. */
+const comm = () => import('../comm');
 
 let retractAll: RetractAll | undefined;
 let retractAllStore: ReturnType<typeof useRetractAll> | undefined;
@@ -24,8 +26,11 @@ export function appRetractAll(): RetractAll {
       ble: useBle(),
       saved: useSavedAwnings(),
       current: useCurrentAwning(),
-      retract: () => sendControlCommand(AWNING_COMMAND_RETRACT),
-      requestFlags: requestSystemFlags,
+      retract: async () => {
+        const c = await comm();
+        await c.sendControlCommand(c.AWNING_COMMAND_RETRACT);
+      },
+      requestFlags: async () => (await comm()).requestSystemFlags(),
       // Every flags report writes all the flags; one of them counts the reports.
       flagsReports: (id) => reportCount(id, 'flags_motor_retracting'),
     },
