@@ -11,7 +11,7 @@ import {
   WakeLockScreen,
   PageCacheFiles,
 } from './browser';
-import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
+import { PagePreferences, WindowLocalStorage } from './pagePreferences';
 import { SentryErrorReporting } from './sentryReporting';
 import { BrowserShare } from './share';
 
@@ -21,7 +21,7 @@ export function browserServices(): BrowserServices {
   return {
     http: new FetchHttp(),
     files: new PageCacheFiles(),
-    preferences: new CapacitorPreferencesStore(),
+    preferences: new PagePreferences(),
     legacyStorage: new WindowLocalStorage(),
     geolocation: new BrowserGeolocation(),
     filePicker: new BrowserFilePicker(),
