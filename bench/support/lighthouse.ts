@@ -41,8 +41,21 @@ export interface Audit {
   report: object;
 }
 
+/**
+ * Runs Lighthouse `runs` times against `url` and keeps the run of the median
+ * performance score: a busy machine moves a single run's score by tens of points.
+ */
+export async function audit(url: string, runs = 3): Promise<Audit> {
+  const all: Audit[] = [];
+  for (let i = 0; i < runs; i++) all.push(await auditOnce(url));
+  all.sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
+  const kept = all[Math.floor(all.length / 2)]!;
+  kept.lines[0] += ` (median of ${runs} runs: ${all.map((a) => a.scores.performance).join(', ')})`;
+  return kept;
+}
+
 /** Runs Lighthouse once against `url` in a browser of its own. */
-export async function audit(url: string): Promise<Audit> {
+async function auditOnce(url: string): Promise<Audit> {
   const port = await freePort();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
