@@ -4,7 +4,7 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { CloudConfig } from '../../config';
 import type { Platform } from '../types';
-import { FirestoreDocumentStore } from '../web/firestore';
+import { lazyDocumentStore } from '../lazyDocuments';
 import { WindowLocalStorage } from '../web/pagePreferences';
 import { CapacitorPreferencesStore } from '../web/preferences';
 import { SentryErrorReporting } from '../web/sentryReporting';
@@ -41,7 +41,10 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   });
   return {
     ble,
-    documents: new FirestoreDocumentStore(options.cloud),
+    // The cloud store's code, SDK wrapper included, loads with its first use.
+    documents: lazyDocumentStore(() =>
+      import('../web/firestore').then((m) => new m.FirestoreDocumentStore(options.cloud)),
+    ),
     // Capacitor's HTTP plug-in, redirects followed and checked by the app.
     http: new PluginHttp(),
     files,

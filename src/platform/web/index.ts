@@ -4,7 +4,7 @@
 import type { CloudConfig } from '../../config';
 import type { Platform } from '../types';
 import { WebBluetoothCentral, webBluetoothProblem, type WebBluetoothApi } from './bluetooth';
-import { FirestoreDocumentStore } from './firestore';
+import { lazyDocumentStore } from '../lazyDocuments';
 import { browserServices } from './services';
 import { ServiceWorkerUpdates } from './appUpdates';
 
@@ -25,7 +25,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ...services,
     ble,
-    documents: new FirestoreDocumentStore(options.cloud),
+    // The cloud store's code, SDK wrapper included, loads with its first use.
+    documents: lazyDocumentStore(() =>
+      import('./firestore').then((m) => new m.FirestoreDocumentStore(options.cloud)),
+    ),
     appUpdates: new ServiceWorkerUpdates(),
   };
 }
