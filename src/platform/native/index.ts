@@ -7,7 +7,7 @@ import type { Platform } from '../types';
 import { lazyDocumentStore } from '../lazyDocuments';
 import { WindowLocalStorage } from '../web/pagePreferences';
 import { CapacitorPreferencesStore } from '../web/preferences';
-import { SentryErrorReporting } from '../web/sentryReporting';
+import { SentryErrorReporting } from '../web/errorReporting';
 import { androidScansNeedLocation, NativeBleCentral } from './bluetooth';
 import { PluginHttp } from './http';
 import {

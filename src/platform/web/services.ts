@@ -12,7 +12,7 @@ import {
   PageCacheFiles,
 } from './browser';
 import { PagePreferences, WindowLocalStorage } from './pagePreferences';
-import { SentryErrorReporting } from './sentryReporting';
+import { SentryErrorReporting } from './errorReporting';
 import { BrowserShare } from './share';
 
 export type BrowserServices = Omit<Platform, 'ble' | 'dfu' | 'documents'>;
