@@ -90,6 +90,13 @@ export default defineConfig(({ mode }) => {
     define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
-    build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      // Current browsers and web views preload modules themselves; where one
+      // does not, a preload link is only a hint lost: the module still loads
+      // when it is imported.
+      modulePreload: { polyfill: false },
+    },
   };
 });

@@ -12,8 +12,9 @@
 // on the list is handled. In virtual mode also each path of the lockout
 // passcode as a person takes it, from the tap of "Ok" to its answer (the
 // screen unlocked, or the "Invalid passcode." alert shown), and the longest
-// gap between frames meanwhile. Lighthouse is not run: it is no dependency
-// of the project and cannot be installed here without a download.
+// gap between frames meanwhile. In the web build also Lighthouse's mobile
+// audit of the app and of the shell (bench/support/lighthouse.ts).
+import { audit } from './support/lighthouse';
 import { served } from './support/served';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -406,6 +407,14 @@ async function measureMode(browser: Browser, mode: Mode): Promise<string[]> {
         if (web) {
           const warm = await interleaved(WARM_LOADS, (u) => warmLoad(browser, u), appUrl, shellUrl);
           lines.push(...loadLines("warm, from the service worker's cache", warm.app, warm.shell));
+          const [appAudit, shellAudit] = [await audit(appUrl), await audit(shellUrl)];
+          lines.push(
+            ...appAudit.lines,
+            `  Lighthouse, shell: ` +
+              Object.entries(shellAudit.scores)
+                .map(([c, n]) => `${c} ${n}`)
+                .join(', '),
+          );
         }
         if (mode.name === 'virtual') {
           const paths: [string, string, string][] = [

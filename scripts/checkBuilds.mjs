@@ -3,7 +3,9 @@
 // packages) belongs to the virtual build only. Each marker below is text that
 // only the simulator's code carries; the virtual build must hold every one of
 // them (else the markers are stale and prove nothing), the web and phone
-// builds none. Run with `node scripts/checkBuilds.mjs`.
+// builds none. It also checks that the start-up chunk of each build holds
+// none of the code that loads after the first frame: the connection machine
+// (xstate) and COMM. Run with `node scripts/checkBuilds.mjs`.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
@@ -15,6 +17,23 @@ const MARKERS = [
   ['Close virtual awnings', 'src/sim/panel/VirtualAwningsPanel.vue (the panel)'],
   [' exceeds the link', 'src/sim/connection.ts (the virtual link)'],
 ];
+
+/**
+ * Text found only in code that loads after the first frame, and its source;
+ * each build must hold it (else the marker is stale), outside its start-up chunk.
+ */
+const LATE_MARKERS = [
+  ['xstate.done.actor.', 'xstate (the connection machine)'],
+  ['friendlyName must be a text', 'src/comm/requests.ts (COMM)'],
+  ['Reading the LED level failed', 'src/comm/statusDecoding.ts (COMM)'],
+];
+
+/** The start-up chunk of a built site: the module script of its page, and where the rest is. */
+function startupChunk(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const src = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
+  return src && readFileSync(join(dir, src), 'utf8');
+}
 
 /** The virtual firmware packages that the build writes beside the site. */
 const PACKAGE = /^firmware\/.*\.zip$/;
@@ -52,6 +71,17 @@ for (const { dir, simulator } of builds) {
     problems.push(`${dir}/ is missing: build it first`);
     continue;
   }
+  const entry = startupChunk(path);
+  const scripts = files(path)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(f, 'utf8'));
+  if (entry === undefined) problems.push(`${dir}/index.html has no module script`);
+  for (const [text, source] of LATE_MARKERS) {
+    if (!scripts.some((s) => s.includes(text)))
+      problems.push(`${dir}/ lacks "${text}" of ${source}: update the markers`);
+    else if (entry?.includes(text))
+      problems.push(`${dir}/ loads ${source} with its first screen ("${text}")`);
+  }
   const found = simulatorIn(path);
   if (simulator) {
     for (const [text, source] of MARKERS)
@@ -68,4 +98,6 @@ if (problems.length > 0) {
   console.error('Build check failed:\n  ' + problems.join('\n  '));
   process.exit(1);
 }
-console.log('Build check: the simulator is in the virtual build only.');
+console.log(
+  'Build check: the simulator is in the virtual build only; the connection machine and COMM load after the first screen.',
+);

@@ -2,7 +2,6 @@
 // connection machine and COMM.
 import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
-import { AWNING_COMMAND_RETRACT, requestSystemFlags, sendControlCommand } from '../comm';
 import { useBle } from '../link/ble';
 import { withComm } from '../link/withComm';
 import type { Platform } from '../platform';
@@ -14,6 +13,9 @@ import { useSavedAwnings } from '../stores/savedAwnings';
 import { startReconnect, useReconnect } from './reconnect';
 import { RetractAll, useRetractAll } from './retractAll';
 
+/** Commands of COMM, which the first screen does without: they arrive with the connection machine. */
+const commands = () => Promise.all([import('../comm/sequences'), import('../comm/requests')]);
+
 // The one Retract all of each store registry, over that registry's stores.
 const useAppRetractAll = defineStore('appRetractAll', () => {
   const state = useRetractAll();
@@ -23,8 +25,14 @@ const useAppRetractAll = defineStore('appRetractAll', () => {
       ble: useBle(),
       saved: useSavedAwnings(),
       current: useCurrentAwning(),
-      retract: () => withComm((session) => sendControlCommand(session, AWNING_COMMAND_RETRACT)),
-      requestFlags: () => withComm(requestSystemFlags),
+      retract: async () => {
+        const [{ sendControlCommand, AWNING_COMMAND_RETRACT }] = await commands();
+        await withComm((session) => sendControlCommand(session, AWNING_COMMAND_RETRACT));
+      },
+      requestFlags: async () => {
+        const [, { requestSystemFlags }] = await commands();
+        await withComm(requestSystemFlags);
+      },
       // Every flags report writes all the flags; one of them counts the reports.
       flagsReports: (id) => reports.count(id, 'flags_motor_retracting'),
     },

@@ -122,29 +122,33 @@ describe('Bluetooth start', () => {
   });
 
   it.each([
-    ['a failing adapter', new Error('no adapter'), []],
+    ['a failing adapter', new Error('no adapter'), [], 'error'],
     [
       'no Bluetooth on this platform',
       new BleError('unavailable', 'This browser cannot reach Bluetooth devices.'),
       ['This browser cannot reach Bluetooth devices.'],
+      'warning',
     ],
+    ['a refused permission', new BleError('cancelled', 'Permission denied.'), [], 'warning'],
   ])(
-    'neither scans nor watches with %s; says so only when Bluetooth is unavailable',
-    async (_, error, told) => {
+    'neither scans nor watches with %s; says so only when Bluetooth is unavailable; logs it as an %s',
+    async (_, error, told, level) => {
       const central = new FakeCentral();
       central.fail('initialize', error);
       const sent: string[] = [];
       const log = vi.fn();
+      const warn = vi.fn();
       const unavailable = vi.fn();
       await startBluetooth(
         { ble: central },
         { send: (e) => sent.push(e.type) },
         { confirm: () => {}, alert: () => {}, unavailable },
         log,
+        warn,
       );
       expect(sent).toEqual([]);
       expect(ops(central)).not.toContain('watchEnabled');
-      expect(log).toHaveBeenCalled();
+      expect([log.mock.calls.length, warn.mock.calls.length]).toEqual(level === 'error' ? [1, 0] : [0, 1]);
       expect(unavailable.mock.calls.map((call) => call[0])).toEqual(told);
     },
   );

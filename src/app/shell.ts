@@ -78,12 +78,16 @@ export interface BluetoothUi {
  * Location off where scans need it are told through `hindrance`; each is
  * looked at again when the app comes back from the background (the person
  * may have been to the settings).
+ * Failures go to `log`; a platform without Bluetooth and a refused
+ * permission, which the person is told of, are no fault of the app and go to
+ * `warn`.
  */
 export async function startBluetooth(
   p: Pick<Platform, 'ble'> & Partial<Pick<Platform, 'lifecycle'>>,
   ble: Sender,
   ui: BluetoothUi,
   log: (...parts: unknown[]) => void,
+  warn: (...parts: unknown[]) => void = log,
 ): Promise<void> {
   const system = p.ble.system;
   // A web page (which finds devices through the browser's chooser) cannot switch Bluetooth on either.
@@ -117,8 +121,8 @@ export async function startBluetooth(
     try {
       await p.ble.initialize({ androidNeverForLocation: true });
     } catch (e) {
-      log('Bluetooth could not be initialised', e);
       const kind = bleErrorKind(e);
+      (kind === 'unavailable' || kind === 'cancelled' ? warn : log)('Bluetooth could not be initialised', e);
       if (kind === 'unavailable') ui.unavailable(errorMessage(e));
       // The person refused the permission (now, or earlier for good).
       found.permission = kind === 'cancelled';

@@ -3,7 +3,8 @@ import { freshStores, settle } from '../../tests/support/stores';
 import { createMemoryPlatform } from '../platform/memory';
 import { statusLog } from '../stores/appLog';
 import { kv20BuiltInDefaults, KV20_DEFAULT_FIELDS } from './defaults';
-import { pushFactoryDefaults, useKv20Defaults } from './kv20Defaults';
+import { pushFactoryDefaults } from './factoryDefaults';
+import { useKv20Defaults } from './kv20Defaults';
 import { commStores, type CommTestStores } from './testing/commStores';
 
 const hexOf = (...bytes: number[]): string =>

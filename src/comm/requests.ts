@@ -9,6 +9,7 @@ import {
 import { getCommandWord, setCommandWord } from './commandWord';
 import { AppLog } from '../stores/appLog';
 import { writeCommRecord } from './framing';
+import { FRIENDLY_NAME_MAX_BYTES } from './friendlyName';
 import { noCommSession, type CommSession } from './session';
 
 export type GetOperation = (session: CommSession) => Promise<void>;
@@ -133,9 +134,6 @@ export const {
   setStallTime,
   setLimitSwitchTimeout,
 } = setOperations;
-
-/** Longest name one record carries: the length byte counts the subtag too. */
-export const FRIENDLY_NAME_MAX_BYTES = 254;
 
 /** Bytes of a rename write besides the name: command word, length, subtag, end marker. */
 const FRIENDLY_NAME_WRITE_OVERHEAD = 6;

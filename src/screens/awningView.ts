@@ -1,6 +1,6 @@
 // Small rules of the awning screens, kept apart from the components so they
 // can be checked on their own.
-import { FRIENDLY_NAME_MAX_BYTES } from '../comm/requests';
+import { FRIENDLY_NAME_MAX_BYTES } from '../comm/friendlyName';
 import type { BleStateName } from '../link/events';
 import type { Awning } from '../stores/awning';
 

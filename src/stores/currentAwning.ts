@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { storeFieldStatus, type StatusWriteDeps, type WaitingDialog } from '../cloud/fieldStatus';
+import type { StatusWriteDeps, WaitingDialog } from '../cloud/fieldStatus';
 import type { GeoPosition } from '../platform/types';
 import { firmwareRegion, isPairedAddress, type Awning } from './awning';
 
@@ -55,6 +55,7 @@ export const useCurrentAwning = defineStore('currentAwning', {
     /**
      * Writes a field-status document of this awning to the cloud. The tech
      * screen's export flow does the same write itself; this is the store's face of it.
+     * The write's code loads with its first use: the first screen does without it.
      */
     storeStatus(
       waitingDialog: WaitingDialog,
@@ -62,9 +63,11 @@ export const useCurrentAwning = defineStore('currentAwning', {
       location: GeoPosition,
       deps: Omit<StatusWriteDeps, 'current'>,
     ): Promise<void> {
-      return storeFieldStatus({ ...deps, current: this }, waitingDialog, serial, location).then(
-        () => undefined,
-      );
+      return import('../cloud/fieldStatus')
+        .then(({ storeFieldStatus }) =>
+          storeFieldStatus({ ...deps, current: this }, waitingDialog, serial, location),
+        )
+        .then(() => undefined);
     },
   },
 });

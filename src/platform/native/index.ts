@@ -4,9 +4,10 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import type { CloudConfig } from '../../config';
 import type { Platform } from '../types';
-import { FirestoreDocumentStore } from '../web/firestore';
-import { CapacitorPreferencesStore, WindowLocalStorage } from '../web/preferences';
-import { SentryErrorReporting } from '../web/sentryReporting';
+import { lazyDocumentStore } from '../lazyDocuments';
+import { WindowLocalStorage } from '../web/pagePreferences';
+import { CapacitorPreferencesStore } from '../web/preferences';
+import { SentryErrorReporting } from '../web/errorReporting';
 import { androidScansNeedLocation, NativeBleCentral } from './bluetooth';
 import { PluginHttp } from './http';
 import {
@@ -40,7 +41,10 @@ export function createNativePlatform(options: NativePlatformOptions = {}): Platf
   });
   return {
     ble,
-    documents: new FirestoreDocumentStore(options.cloud),
+    // The cloud store's code, SDK wrapper included, loads with its first use.
+    documents: lazyDocumentStore(() =>
+      import('../web/firestore').then((m) => new m.FirestoreDocumentStore(options.cloud)),
+    ),
     // Capacitor's HTTP plug-in, redirects followed and checked by the app.
     http: new PluginHttp(),
     files,

@@ -6,7 +6,7 @@ import type { Platform } from '../types';
 import { WebBluetoothCentral } from './bluetooth';
 import { webBluetoothProblem } from './bluetoothProblem';
 import type { WebBluetoothApi } from './webBluetoothTypes';
-import { FirestoreDocumentStore } from './firestore';
+import { lazyDocumentStore } from '../lazyDocuments';
 import { browserServices } from './services';
 import { ServiceWorkerUpdates } from './appUpdates';
 
@@ -27,7 +27,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ...services,
     ble,
-    documents: new FirestoreDocumentStore(options.cloud),
+    // The cloud store's code, SDK wrapper included, loads with its first use.
+    documents: lazyDocumentStore(() =>
+      import('./firestore').then((m) => new m.FirestoreDocumentStore(options.cloud)),
+    ),
     appUpdates: new ServiceWorkerUpdates(),
   };
 }

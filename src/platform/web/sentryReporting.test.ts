@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scrubBreadcrumb, scrubReport } from './reportPrivacy';
-import {
-  beforeSend,
-  reportingOptions,
-  SentryErrorReporting,
-  staleBleFilter,
-  type SentrySdk,
-} from './sentryReporting';
+import { SentryErrorReporting } from './errorReporting';
+import { beforeSend, reportingOptions, staleBleFilter, type SentrySdk } from './sentryReporting';
 
 const sentryVue = vi.hoisted(() => ({ init: vi.fn(), captureException: vi.fn() }));
 vi.mock('@sentry/vue', () => ({

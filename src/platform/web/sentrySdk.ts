@@ -1,5 +1,5 @@
 // Sentry's Vue SDK for the browser modes, with tracing and session replay.
-// Loaded only where reporting is on (see ./sentryReporting).
+// Loaded only where reporting is on (see ./errorReporting).
 import { browserTracingIntegration, captureException, init, replayIntegration } from '@sentry/vue';
 import {
   REPLAYS_ON_ERROR_SAMPLE_RATE,

@@ -11,8 +11,8 @@ import {
   WakeLockScreen,
   PageCacheFiles,
 } from './browser';
-import { CapacitorPreferencesStore, WindowLocalStorage } from './preferences';
-import { SentryErrorReporting } from './sentryReporting';
+import { PagePreferences, WindowLocalStorage } from './pagePreferences';
+import { SentryErrorReporting } from './errorReporting';
 import { BrowserShare } from './share';
 
 export type BrowserServices = Omit<Platform, 'ble' | 'dfu' | 'documents'>;
@@ -21,7 +21,7 @@ export function browserServices(): BrowserServices {
   return {
     http: new FetchHttp(),
     files: new PageCacheFiles(),
-    preferences: new CapacitorPreferencesStore(),
+    preferences: new PagePreferences(),
     legacyStorage: new WindowLocalStorage(),
     geolocation: new BrowserGeolocation(),
     filePicker: new BrowserFilePicker(),
