@@ -38,8 +38,12 @@ export async function freshStores(
   // Pinia applies plug-ins once it is installed on an app.
   createApp({}).use(pinia);
   setActivePinia(pinia);
-  // The connection machine loads apart from the store; tests take it as loaded.
-  await loadBleMachine();
+  // The connection machine and the firmware transfer load apart from the
+  // stores, with the first connection and the first update. Loading code is
+  // real work a fake clock does not wait for: on a busy machine the clock
+  // would run past the update's limits while the transfer is still loading.
+  // Tests take both as loaded.
+  await Promise.all([loadBleMachine(), import('../../src/firmware/secureDfu')]);
   return { platform, pinia };
 }
 
