@@ -10,6 +10,16 @@ import { setPasscodeHashParams } from '../../src/stores/passcode';
 import { setPbkdf2Iterations } from '../../src/stores/passcodeHash';
 import type { PersistDeclaration } from '../../src/stores/persistence';
 
+/**
+ * The connection machine and the firmware transfer load apart from the
+ * stores, with the first connection and the first update. Loading code is
+ * real work that a fake clock does not wait for (on a busy machine the clock
+ * ran past the update's limits while the transfer was still loading), and
+ * the first test of a file would pay for it within its own time limit. Both
+ * load here, as a test file imports this one; tests take them as loaded.
+ */
+await Promise.all([loadBleMachine(), import('../../src/firmware/secureDfu')]);
+
 export interface TestStores {
   platform: MemoryPlatform;
   pinia: Pinia;
@@ -38,12 +48,6 @@ export async function freshStores(
   // Pinia applies plug-ins once it is installed on an app.
   createApp({}).use(pinia);
   setActivePinia(pinia);
-  // The connection machine and the firmware transfer load apart from the
-  // stores, with the first connection and the first update. Loading code is
-  // real work a fake clock does not wait for: on a busy machine the clock
-  // would run past the update's limits while the transfer is still loading.
-  // Tests take both as loaded.
-  await Promise.all([loadBleMachine(), import('../../src/firmware/secureDfu')]);
   return { platform, pinia };
 }
 
