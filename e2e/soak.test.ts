@@ -36,6 +36,10 @@ test('a full status log under verbose logging keeps Promises, DOM nodes and list
   test.setTimeout(120_000);
   await verboseStatusLogOpen(page);
   const cdp = await page.context().newCDPSession(page);
+  // From here on the page's clock moves only in `runFor`: each count is taken
+  // at a set point of the app's time with nothing of it running, however long
+  // the checks and the counting take in real time.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   // Some ten lines a status poll: the log is full (500 lines) well within this,
   // and from then on each line replaces the oldest.
   await page.clock.runFor(6 * MINUTE);

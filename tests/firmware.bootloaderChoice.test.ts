@@ -2,9 +2,6 @@
 // controller: found under the id its bootloader is known to take, or, where
 // no id is known, the only one heard, or the one the person picks, while a
 // neighbour's controller waits in its bootloader nearby.
-// The app loads the DFU client with the first update, in real time; loaded
-// here, its loading takes none of the virtual time the runs below measure.
-import '../src/firmware/secureDfu';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DFU_LINES, dfuWindow, installLocalPackage, pickBootloader } from '../src/firmware/dfu';
 import { encodeBase64 } from '../src/platform/base64';

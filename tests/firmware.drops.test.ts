@@ -3,9 +3,6 @@
 // current phone (MTU 247) and an old one (MTU 23). Every run must end within
 // bounded virtual time, either with the new version installed or with a
 // clear failure, and never report completion the controller did not reach.
-// The app loads the DFU client with the first update, in real time; loaded
-// here, its loading takes none of the virtual time the runs below measure.
-import '../src/firmware/secureDfu';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DFU_LINES, dfuProcedure, installLocalPackage } from '../src/firmware/dfu';
 import { encodeBase64 } from '../src/platform/base64';

@@ -1,9 +1,6 @@
 // The firmware update end to end on the virtual controllers: the catalogue
 // check, the download, the drop to the bootloader, the search, the Secure DFU
 // transfer and the controller restarting into the new version.
-// The app loads the DFU client with the first update, in real time; loaded
-// here, its loading takes none of the virtual time the runs below measure.
-import '../src/firmware/secureDfu';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { virtualCloudDocuments, virtualFirmwareUrl } from '../src/cloud/virtualCloud';
 import { checkForFirmwareUpdate } from '../src/firmware/catalogue';

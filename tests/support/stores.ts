@@ -9,6 +9,16 @@ import { LINK_DEPS, useBle } from '../../src/link/ble';
 import type { LinkDeps } from '../../src/link/services';
 import type { PersistDeclaration } from '../../src/stores/persistence';
 
+/**
+ * The connection machine and the firmware transfer load apart from the
+ * stores, with the first connection and the first update. Loading code is
+ * real work that a fake clock does not wait for (on a busy machine the clock
+ * ran past the update's limits while the transfer was still loading), and
+ * the first test of a file would pay for it within its own time limit. Both
+ * load here, as a test file imports this one; tests take them as loaded.
+ */
+await Promise.all([import('../../src/link/bleActor'), import('../../src/firmware/secureDfu')]);
+
 export interface TestStores {
   platform: MemoryPlatform;
   pinia: Pinia;
