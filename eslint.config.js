@@ -4,6 +4,20 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+// Imports name the module that declares what they use: no folder has an
+// index module re-exporting its members, so an import of a folder (or of an
+// index) could only reach one that came back.
+const noFolderImports = {
+  regex:
+    '^(\\.{1,2}/)*(\\.{1,2}|(\\.{1,2}/)+(src/)?(app|cloud|comm|firmware|link|platform|screens|sim|stores)|.*/index)$',
+  message: 'Import the module that declares the name, not a folder or its index.',
+};
+
+const importsNameTheirModule = {
+  files: ['src/**/*.{ts,vue}', 'tests/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [noFolderImports] }] },
+};
+
 // The virtual controller is a second, independent implementation of the
 // controller's side of the wire: it may use the platform types it implements,
 // never the app's own protocol, stores, link or firmware code.
@@ -14,6 +28,7 @@ const simIndependence = {
       'error',
       {
         patterns: [
+          noFolderImports,
           {
             regex: '(^|/)(comm|stores|link|firmware|screens|app|cloud)(/|$)',
             message:
@@ -39,6 +54,7 @@ const noScreensBelow = {
       'error',
       {
         patterns: [
+          noFolderImports,
           {
             regex: '(^|/)(screens|app)(/|$)',
             message: 'Lower layers never import screens or the app shell.',
@@ -60,6 +76,7 @@ const commWritesThroughItsPort = {
       'error',
       {
         patterns: [
+          noFolderImports,
           {
             regex: '(^|/)(screens|app)(/|$)',
             message: 'Lower layers never import screens or the app shell.',
@@ -79,12 +96,17 @@ const adaptersImportNoApp = {
   files: ['src/platform/**/*.ts'],
   // The assemblies of each mode put adapters together with the app's own
   // services (the Secure DFU client, the virtual world); adapters do not.
-  ignores: ['src/platform/virtual/**', 'src/platform/web/index.ts', 'src/platform/native/index.ts'],
+  ignores: [
+    'src/platform/virtual/**',
+    'src/platform/web/webPlatform.ts',
+    'src/platform/native/nativePlatform.ts',
+  ],
   rules: {
     'no-restricted-imports': [
       'error',
       {
         patterns: [
+          noFolderImports,
           {
             // Relative paths only: plug-ins such as @capacitor/app are what adapters are for.
             regex: '^\\.\\.?/(.*/)?(comm|stores|link|firmware|screens|app|cloud|sim)(/|$)',
@@ -153,6 +175,7 @@ export default tseslint.config(
       ],
     },
   },
+  importsNameTheirModule,
   simIndependence,
   noScreensBelow,
   commWritesThroughItsPort,

@@ -2,7 +2,7 @@
 // full poll (27 notifications, one answer each) to the awning stores.
 import { nextTick, watch } from 'vue';
 import { bench, describe } from 'vitest';
-import { parseCommNotification } from '../src/comm';
+import { parseCommNotification } from '../src/comm/parser';
 import { FULL_POLL_ANSWERS } from '../src/comm/testing/fullPollAnswers';
 import { commStores } from '../src/comm/testing/commStores';
 import { useSavedAwnings } from '../src/stores/savedAwnings';

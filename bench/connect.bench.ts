@@ -6,7 +6,7 @@
 // P notifications of at most MTU − 3 bytes an event. The bench itself measures
 // the CPU cost of simulating one connect.
 import { bench, describe, vi } from 'vitest';
-import { FULL_POLL_DELAY_MS } from '../src/comm';
+import { FULL_POLL_DELAY_MS } from '../src/comm/sequences';
 import { CONNECT_LATENCY_MS } from '../src/sim/central';
 import { FULL_POLL_FIELDS, missingPolledFields, virtualLink } from '../tests/linkSupport';
 

@@ -7,7 +7,7 @@
 // the caller has already opened.
 import { bench, describe, vi } from 'vitest';
 import { SecureDfuClient } from '../src/firmware/secureDfu';
-import { createScenarioWorld } from '../src/sim';
+import { createScenarioWorld } from '../src/sim/scenarios';
 import { DATA_OBJECT_MAX, INIT_PACKET_BYTES } from '../src/sim/dfuTarget';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { protocolFloorEvents, rawDataEvents } from './support/dfuFloor';

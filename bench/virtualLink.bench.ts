@@ -4,7 +4,7 @@
 // at most MTU − 3 bytes each per event. The bench itself measures the CPU cost
 // of simulating one poll.
 import { bench, describe, vi } from 'vitest';
-import { createScenarioWorld } from '../src/sim';
+import { createScenarioWorld } from '../src/sim/scenarios';
 import { COMM_RX, COMM_SERVICE, COMM_TX } from '../src/sim/wire';
 
 const get = (word: number, subtag: number) => [word >> 8, word & 0xff, 1, subtag];

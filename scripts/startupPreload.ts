@@ -2,9 +2,9 @@ import type { Plugin } from 'vite';
 
 /** The module of each mode's platform, which main chooses at run time. */
 const PLATFORM_MODULES: Record<string, RegExp> = {
-  virtual: /[\\/]src[\\/]platform[\\/]virtual[\\/]index\.ts$/,
-  web: /[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/,
-  native: /[\\/]src[\\/]platform[\\/]native[\\/]index\.ts$/,
+  virtual: /[\\/]src[\\/]platform[\\/]virtual[\\/]virtualPlatform\.ts$/,
+  web: /[\\/]src[\\/]platform[\\/]web[\\/]webPlatform\.ts$/,
+  native: /[\\/]src[\\/]platform[\\/]native[\\/]nativePlatform\.ts$/,
 };
 
 /** The web implementation of the preferences plug-in, loaded at its first call (the stored records). */

@@ -9,7 +9,8 @@ import '@ionic/vue/css/text-alignment.css';
 import './app/theme.css';
 import App from './app/App.vue';
 import { config, ConfigError } from './config';
-import { installPlatform, platform, type Platform } from './platform';
+import { installPlatform, platform } from './platform/registry';
+import type { Platform } from './platform/types';
 import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
@@ -43,7 +44,7 @@ async function platformOfMode(): Promise<ModePlatform> {
   switch (config().platform) {
     case 'virtual': {
       if (built === 'web' || built === 'native') break;
-      const { createVirtualPlatform } = await import('./platform/virtual');
+      const { createVirtualPlatform } = await import('./platform/virtual/virtualPlatform');
       const query = new URLSearchParams(location.search);
       const seed = Number(query.get('seed') ?? NaN);
       const virtual = createVirtualPlatform({
@@ -55,12 +56,12 @@ async function platformOfMode(): Promise<ModePlatform> {
     }
     case 'web': {
       if (built !== 'web') break;
-      const { createWebPlatform } = await import('./platform/web');
+      const { createWebPlatform } = await import('./platform/web/webPlatform');
       return { platform: createWebPlatform({ cloud: config().cloud }) };
     }
     case 'native': {
       if (built !== 'native') break;
-      const { createNativePlatform } = await import('./platform/native');
+      const { createNativePlatform } = await import('./platform/native/nativePlatform');
       return { platform: createNativePlatform({ cloud: config().cloud }) };
     }
   }
@@ -76,7 +77,7 @@ function errorText(err: unknown): string {
  * which a person plays it.
  */
 async function startVirtualWorld(start: () => Promise<VirtualWorld>): Promise<void> {
-  const [world, { mountWorldPanel }] = await Promise.all([start(), import('./sim/panel')]);
+  const [world, { mountWorldPanel }] = await Promise.all([start(), import('./sim/panel/worldPanel')]);
   // Inside the app's root, so that the app's dialogs and sheets stack above it.
   mountWorldPanel(world, document.querySelector<HTMLElement>('ion-app') ?? document.body);
 }

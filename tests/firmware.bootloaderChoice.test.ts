@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DFU_LINES, dfuWindow, installLocalPackage, pickBootloader } from '../src/firmware/dfu';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
-import { createMemoryPlatform } from '../src/platform/memory';
+import { createMemoryPlatform } from '../src/platform/memory/memoryPlatform';
 import { bootloaderUnderId, nextAddress } from '../src/sim/bootloaderIdentity';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { createScenarioWorld } from '../src/sim/scenarios';

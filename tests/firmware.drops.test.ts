@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DFU_LINES, dfuProcedure, installLocalPackage } from '../src/firmware/dfu';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
-import { createMemoryPlatform } from '../src/platform/memory';
+import { createMemoryPlatform } from '../src/platform/memory/memoryPlatform';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { SeededRandom } from '../src/sim/random';
 import { createScenarioWorld } from '../src/sim/scenarios';

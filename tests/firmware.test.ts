@@ -16,7 +16,11 @@ import { bootloaderServiceIds, SECURE_DFU_SERVICE } from '../src/firmware/servic
 import type { ChooserRequest, DeviceChooser } from '../src/platform/types';
 import { encodeBase64 } from '../src/platform/base64';
 import { useBle } from '../src/link/ble';
-import { createMemoryPlatform, MemoryDocumentStore, type MemoryPlatform } from '../src/platform/memory';
+import {
+  createMemoryPlatform,
+  MemoryDocumentStore,
+  type MemoryPlatform,
+} from '../src/platform/memory/memoryPlatform';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import { createScenarioWorld } from '../src/sim/scenarios';
 import type { VirtualWorld } from '../src/sim/world';

@@ -16,12 +16,13 @@ import {
   STATUS_POLL_LIMIT_MS,
 } from '../src/link/events';
 import type { BleTransition } from '../src/link/ble';
-import { commServiceIds, sendControlCommand } from '../src/comm';
+import { commServiceIds } from '../src/comm/framing';
+import { sendControlCommand } from '../src/comm/sequences';
 import { withComm } from '../src/link/withComm';
 import { registerLifecycle } from '../src/app/shell';
-import { MemoryLifecycle } from '../src/platform/memory';
+import { MemoryLifecycle } from '../src/platform/memory/memoryPlatform';
 import type { BleCentral } from '../src/platform/types';
-import { BleError } from '../src/platform';
+import { BleError } from '../src/platform/bleError';
 import { virtualLink } from './linkSupport';
 
 const IDS = ['C4:4F:33:A1:10:01', 'C4:4F:33:A1:22:02', 'C4:4F:33:B7:05:03'] as const;

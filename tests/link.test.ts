@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ForeignDevice } from '../src/sim/foreign';
 import { useDeviceList } from '../src/link/deviceList';
 import { registerLifecycle } from '../src/app/shell';
-import { MemoryLifecycle } from '../src/platform/memory';
+import { MemoryLifecycle } from '../src/platform/memory/memoryPlatform';
 import {
   AWNING_COMMAND_EXTEND,
   AWNING_NOT_ANSWERING,
@@ -11,7 +11,7 @@ import {
   SILENT_POLLS_LIMIT,
   STATUS_ANSWER_LIMIT_MS,
   sendControlCommand,
-} from '../src/comm';
+} from '../src/comm/sequences';
 import { withComm } from '../src/link/withComm';
 import { STATUS_POLL_DELAY_MS } from '../src/link/events';
 import { connectionState, type ConnectionState } from '../src/screens/awningView';

@@ -6,7 +6,7 @@ import { startAppReconnect } from '../src/app/linkRuns';
 import { MAX_RECONNECT_FAILURES, RECONNECT_BACKOFF_MS, useReconnect } from '../src/app/reconnect';
 import { registerLifecycle } from '../src/app/shell';
 import { BleError } from '../src/platform/bleError';
-import { MemoryLifecycle } from '../src/platform/memory';
+import { MemoryLifecycle } from '../src/platform/memory/memoryPlatform';
 import { useAppStates } from '../src/stores/appStates';
 import { useFirmwareStatus } from '../src/stores/firmwareStatus';
 import { virtualLink } from './linkSupport';

@@ -2,12 +2,15 @@
 // the awning record unchanged.
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { CommSession, pollAllAttributes, startCommNotifications, stopCommNotifications } from '../src/comm';
+import { CommSession } from '../src/comm/session';
+import { pollAllAttributes, startCommNotifications, stopCommNotifications } from '../src/comm/sequences';
 import type { Awning } from '../src/stores/awning';
 import { SYSTEM_FLAG_FIELDS } from '../src/stores/awning';
 import { useCurrentAwning } from '../src/stores/currentAwning';
 import { useSavedAwnings } from '../src/stores/savedAwnings';
-import { createScenarioWorld, type Kv20Controller, type VirtualWorld } from '../src/sim';
+import { createScenarioWorld } from '../src/sim/scenarios';
+import type { Kv20Controller } from '../src/sim/kv20';
+import type { VirtualWorld } from '../src/sim/world';
 import { FLAG_BITS } from '../src/sim/attributes';
 import { testCommLink } from '../src/comm/testing/commStores';
 import { freshStores } from './support/stores';

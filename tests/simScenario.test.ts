@@ -1,14 +1,15 @@
 // A person's road with a demo awning, through the app's COMM layer on the
 // virtual controller: connect, extend, retract, and a gust of wind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommSession, sendAwningCommand, startComm, stopComm } from '../src/comm';
+import { CommSession } from '../src/comm/session';
+import { sendAwningCommand, startComm, stopComm } from '../src/comm/sequences';
 import type { Awning } from '../src/stores/awning';
 import { useCurrentAwning } from '../src/stores/currentAwning';
 import { useSavedAwnings } from '../src/stores/savedAwnings';
-import { createVirtualPlatform, type VirtualPlatform } from '../src/platform/virtual';
-import { createMemoryServices, MemoryDocumentStore } from '../src/platform/memory';
+import { createVirtualPlatform, type VirtualPlatform } from '../src/platform/virtual/virtualPlatform';
+import { createMemoryServices, MemoryDocumentStore } from '../src/platform/memory/memoryPlatform';
 import type { VirtualWorld } from '../src/sim/world';
-import { installPlatform } from '../src/platform';
+import { installPlatform } from '../src/platform/registry';
 import { createStoreRegistry } from '../src/app/startup';
 import { createApp } from 'vue';
 import { testCommLink } from '../src/comm/testing/commStores';

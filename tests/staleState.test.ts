@@ -2,14 +2,10 @@
 // and how it follows what the controller reports by itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerLifecycle } from '../src/app/shell';
-import {
-  AWNING_COMMAND_EXTEND,
-  sendControlCommand,
-  setLimitSwitchTimeout,
-  setWindSensitivity,
-} from '../src/comm';
+import { AWNING_COMMAND_EXTEND, sendControlCommand, setWindSensitivity } from '../src/comm/sequences';
+import { setLimitSwitchTimeout } from '../src/comm/requests';
 import { withComm } from '../src/link/withComm';
-import { MemoryLifecycle } from '../src/platform/memory';
+import { MemoryLifecycle } from '../src/platform/memory/memoryPlatform';
 import { LINK_LIVE_FIELDS } from '../src/stores/awning';
 import { useSentValues } from '../src/stores/sentValues';
 import { virtualLink } from './linkSupport';

@@ -15,7 +15,7 @@ describe('preloadsOf', () => {
       [
         chunk('index.js', '/app/index.html', ['runtime.js']),
         chunk('runtime.js', null),
-        chunk('deferred.js', '/app/src/platform/virtual/index.ts', ['services.js', 'runtime.js']),
+        chunk('deferred.js', '/app/src/platform/virtual/virtualPlatform.ts', ['services.js', 'runtime.js']),
         chunk('services.js', null, ['core.js']),
         chunk('core.js', null),
         chunk('web.js', '/app/node_modules/@capacitor/preferences/dist/esm/web.js'),
@@ -33,9 +33,9 @@ describe('preloadsOf', () => {
   });
 
   const PLATFORMS = {
-    virtual: '/app/src/platform/virtual/index.ts',
-    web: '/app/src/platform/web/index.ts',
-    native: '/app/src/platform/native/index.ts',
+    virtual: '/app/src/platform/virtual/virtualPlatform.ts',
+    web: '/app/src/platform/web/webPlatform.ts',
+    native: '/app/src/platform/native/nativePlatform.ts',
   };
 
   it.each(Object.keys(PLATFORMS))('a %s build takes its own platform module only', (mode) => {
@@ -44,7 +44,9 @@ describe('preloadsOf', () => {
   });
 
   it('knows the modules on Windows paths too', () => {
-    expect(startupModules('virtual')[0]!.test('C:\\app\\src\\platform\\virtual\\index.ts')).toBe(true);
+    expect(startupModules('virtual')[0]!.test('C:\\app\\src\\platform\\virtual\\virtualPlatform.ts')).toBe(
+      true,
+    );
   });
 
   it('refuses a mode it knows no platform module of', () => {

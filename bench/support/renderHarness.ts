@@ -2,7 +2,7 @@
 // objects, and counts the renders that full-poll bursts cause.
 import { createRenderer, defineComponent, h, nextTick, type RendererOptions } from 'vue';
 import { getActivePinia } from 'pinia';
-import { parseCommNotification } from '../../src/comm';
+import { parseCommNotification } from '../../src/comm/parser';
 import { FULL_POLL_ANSWERS } from '../../src/comm/testing/fullPollAnswers';
 import { commStores } from '../../src/comm/testing/commStores';
 import { useCurrentAwning } from '../../src/stores/currentAwning';

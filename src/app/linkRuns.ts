@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { markRaw } from 'vue';
 import { useBle } from '../link/ble';
 import { withComm } from '../link/withComm';
-import type { Platform } from '../platform';
+import type { Platform } from '../platform/types';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useFirmwareStatus } from '../stores/firmwareStatus';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { MemoryLifecycle } from '../platform/memory';
-import { BleError } from '../platform';
+import { MemoryLifecycle } from '../platform/memory/memoryPlatform';
+import { BleError } from '../platform/bleError';
 import { FakeCentral } from '../platform/testing/fakeCentral';
 import { NativeBleCentral } from '../platform/native/bluetooth';
 import { FakeBleClient, type FakePhoneOs } from '../platform/native/fakeBleClient';

@@ -2,7 +2,8 @@
 // back-button handlers, the Bluetooth central and its on/off reports, and the
 // connecting overlay.
 import { watch, type WatchStopHandle } from 'vue';
-import { bleErrorKind, type Platform } from '../platform';
+import { bleErrorKind } from '../platform/bleError';
+import type { Platform } from '../platform/types';
 import type { BluetoothHindrance } from '../stores/appStates';
 import type { Awning } from '../stores/awning';
 import { displayName } from '../screens/awningView';

@@ -1,6 +1,6 @@
 // Start-up pieces that do not depend on the UI kit, so tests can run them.
 import { createPinia, type Pinia, type PiniaPlugin } from 'pinia';
-import { platform } from '../platform';
+import { platform } from '../platform/registry';
 import { AppLog } from '../stores/appLog';
 import { kv20DefaultsPersist } from '../comm/kv20Defaults';
 import { appStatesPersistence, passcodeIterationsPlugin, useAppStates } from '../stores/appStates';

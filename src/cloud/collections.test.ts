@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform/registry';
+import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import { addFieldStatusDocument, fetchCollection, type FieldStatusRecord } from './collections';
 
 const record: FieldStatusRecord = {

@@ -1,6 +1,6 @@
 // The cloud collections the app reads and writes, reached through the
 // document store of the installed platform.
-import { platform } from '../platform';
+import { platform } from '../platform/registry';
 import { attempt } from '../platform/async';
 import type { StoredDocument } from '../platform/types';
 

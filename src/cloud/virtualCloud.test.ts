@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDocumentStore } from '../platform/memory';
+import { MemoryDocumentStore } from '../platform/memory/memoryPlatform';
 import { virtualCloudDocuments } from './virtualCloud';
 
 describe('virtualCloudDocuments', () => {

@@ -1,6 +1,6 @@
 // Request framing: records accumulate in the session's pending buffer and
 // leave in one write without response, closed by the end marker.
-import { BleError, bleErrorKind } from '../platform';
+import { BleError, bleErrorKind } from '../platform/bleError';
 import { attempt } from '../platform/async';
 import type { CommandWord } from './commandWord';
 import { noCommSession, type CommSession } from './session';

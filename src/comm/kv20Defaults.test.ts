@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshStores, settle } from '../../tests/support/stores';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import { statusLog } from '../stores/appLog';
 import { kv20BuiltInDefaults, KV20_DEFAULT_FIELDS } from './defaults';
 import { pushFactoryDefaults } from './factoryDefaults';

@@ -5,13 +5,10 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SYSTEM_FLAG_FIELDS } from '../stores/awning';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { commStores, type CommTestStores } from './testing/commStores';
-import {
-  commCatalogue,
-  parseCommNotification,
-  softDeviceNames,
-  windSensitivityFor,
-  type AttributeRow,
-} from './index';
+import { commCatalogue, type AttributeRow } from './catalogue';
+import { parseCommNotification } from './parser';
+import { softDeviceNames } from './statusDecoding';
+import { windSensitivityFor } from './windSensitivity';
 
 const RUNS = 10_000;
 const rows = commCatalogue as readonly AttributeRow[];

@@ -5,7 +5,9 @@ import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { commStores, testCommLink, type CommTestStores } from './testing/commStores';
 import { bytesOf } from '../platform/testing/hexBytes';
-import { CommSession, dispatchBySubtag, dispatchCommRecord, parseCommNotification } from './index';
+import { CommSession } from './session';
+import { dispatchBySubtag } from './subtagDispatch';
+import { dispatchCommRecord, parseCommNotification } from './parser';
 
 let t: CommTestStores;
 beforeEach(async () => {

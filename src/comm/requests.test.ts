@@ -1,7 +1,37 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commStores, TEST_AWNING_ID, type CommTestStores } from './testing/commStores';
 import { useSentValues } from '../stores/sentValues';
-import * as comm from './index';
+import {
+  friendlyNameMaxLength,
+  getOperations,
+  requestApplicationVersion,
+  requestFriendlyName,
+  requestObstructionWindowTimeout,
+  setFriendlyName,
+  setGustThreshold,
+  setLedBrightness,
+  setOperations,
+  setPreExtensionAngle,
+  setRollbackTrigger,
+  setSlowExtendPwm,
+  setStallCurrent,
+  setStallTime,
+  setTransientThreshold,
+  setTransientsToWindy,
+} from './requests';
+import {
+  enterPairingMode,
+  forgetDorrik,
+  forgetPalvo,
+  forgetZentil,
+  sendAwningCommand,
+  setIgnoreLostMotion,
+  setLedRollup,
+  setLimitSwitchDetection,
+  setPopTop,
+  setWindSensitivity,
+} from './sequences';
+import { sendRouteHeader } from './framing';
 
 let t: CommTestStores;
 /** Bytes of the records the session has not written yet. */
@@ -19,67 +49,60 @@ async function writesOf(run: () => Promise<unknown>): Promise<string[]> {
 
 describe('request framing', () => {
   it.each<[string, () => Promise<unknown>, string[]]>([
-    ['requestFriendlyName', () => comm.requestFriendlyName(t.session), ['C0 03 01 02 FF FF']],
+    ['requestFriendlyName', () => requestFriendlyName(t.session), ['C0 03 01 02 FF FF']],
     [
       'requestObstructionWindowTimeout',
-      () => comm.requestObstructionWindowTimeout(t.session),
+      () => requestObstructionWindowTimeout(t.session),
       ['C0 0D 01 08 FF FF'],
     ],
-    ['stop', () => comm.sendAwningCommand(t.session, 0), ['80 05 01 00 FF FF']],
-    ['extend', () => comm.sendAwningCommand(t.session, 1), ['80 05 01 01 FF FF']],
-    ['retract', () => comm.sendAwningCommand(t.session, 2), ['80 05 01 02 FF FF']],
-    ['nudge out', () => comm.sendAwningCommand(t.session, 3), ['80 05 01 06 FF FF']],
-    ['nudge in', () => comm.sendAwningCommand(t.session, 4), ['80 05 01 07 FF FF']],
-    ['setIgnoreLostMotion(true)', () => comm.setIgnoreLostMotion(t.session, true), ['80 05 01 1F FF FF']],
-    ['setIgnoreLostMotion(false)', () => comm.setIgnoreLostMotion(t.session, false), ['80 05 01 20 FF FF']],
+    ['stop', () => sendAwningCommand(t.session, 0), ['80 05 01 00 FF FF']],
+    ['extend', () => sendAwningCommand(t.session, 1), ['80 05 01 01 FF FF']],
+    ['retract', () => sendAwningCommand(t.session, 2), ['80 05 01 02 FF FF']],
+    ['nudge out', () => sendAwningCommand(t.session, 3), ['80 05 01 06 FF FF']],
+    ['nudge in', () => sendAwningCommand(t.session, 4), ['80 05 01 07 FF FF']],
+    ['setIgnoreLostMotion(true)', () => setIgnoreLostMotion(t.session, true), ['80 05 01 1F FF FF']],
+    ['setIgnoreLostMotion(false)', () => setIgnoreLostMotion(t.session, false), ['80 05 01 20 FF FF']],
     [
       'setPopTop(true/false)',
-      () => Promise.all([comm.setPopTop(t.session, true), comm.setPopTop(t.session, false)]),
+      () => Promise.all([setPopTop(t.session, true), setPopTop(t.session, false)]),
       ['80 05 01 1A FF FF', '80 05 01 1B FF FF'],
     ],
     [
       'setLedRollup(true/false)',
-      () => Promise.all([comm.setLedRollup(t.session, true), comm.setLedRollup(t.session, false)]),
+      () => Promise.all([setLedRollup(t.session, true), setLedRollup(t.session, false)]),
       ['80 05 01 1D FF FF', '80 05 01 1E FF FF'],
     ],
     [
       'setLimitSwitchDetection(true/false)',
       () =>
-        Promise.all([
-          comm.setLimitSwitchDetection(t.session, true),
-          comm.setLimitSwitchDetection(t.session, false),
-        ]),
+        Promise.all([setLimitSwitchDetection(t.session, true), setLimitSwitchDetection(t.session, false)]),
       ['80 05 01 25 FF FF', '80 05 01 26 FF FF'],
     ],
     [
       'forget and pair',
       () =>
         Promise.all([
-          comm.forgetZentil(t.session),
-          comm.forgetPalvo(t.session),
-          comm.forgetDorrik(t.session),
-          comm.enterPairingMode(t.session),
+          forgetZentil(t.session),
+          forgetPalvo(t.session),
+          forgetDorrik(t.session),
+          enterPairingMode(t.session),
         ]),
       ['80 05 01 21 FF FF', '80 05 01 22 FF FF', '80 05 01 23 FF FF', '80 05 01 24 FF FF'],
     ],
     [
       'setWindSensitivity(0)',
-      () => comm.setWindSensitivity(t.session, 0),
+      () => setWindSensitivity(t.session, 0),
       ['80 18 02 03 64 FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF', 'C0 18 01 03 FF FF'],
     ],
     [
       'setWindSensitivity(6)',
-      () => comm.setWindSensitivity(t.session, 6),
+      () => setWindSensitivity(t.session, 6),
       ['80 18 02 03 3C FF FF', '80 1A 03 02 00 05 FF FF', '80 1A 03 01 02 4E FF FF', 'C0 18 01 03 FF FF'],
     ],
-    [
-      'setFriendlyName("Café")',
-      () => comm.setFriendlyName(t.session, 'Café'),
-      ['80 03 05 02 43 61 66 E9 FF FF'],
-    ],
+    ['setFriendlyName("Café")', () => setFriendlyName(t.session, 'Café'), ['80 03 05 02 43 61 66 E9 FF FF']],
     [
       'route header then requestApplicationVersion',
-      () => Promise.all([comm.sendRouteHeader(t.session), comm.requestApplicationVersion(t.session)]),
+      () => Promise.all([sendRouteHeader(t.session), requestApplicationVersion(t.session)]),
       ['00 07 08 00 00 00 00 00 00 00 00 C0 01 01 01 FF FF'],
     ],
   ])('%s', async (_name, run, expected) => {
@@ -87,7 +110,7 @@ describe('request framing', () => {
   });
 
   it('writes to the current awning, COMM service and request characteristic, with the 10 s time-out', async () => {
-    await comm.requestFriendlyName(t.session);
+    await requestFriendlyName(t.session);
     expect(t.ble.writes[0]).toMatchObject({
       deviceId: TEST_AWNING_ID,
       service: '02060001-50e1-405f-bab0-6bb582b4d96e',
@@ -154,43 +177,43 @@ describe('request framing', () => {
 
   it('has exactly the gets and numeric sets of the attribute table', () => {
     const names = (list: [string, ...unknown[]][]) => [...new Set(list.map(([name]) => name))].sort();
-    expect(Object.keys(comm.getOperations).sort()).toEqual(names(GET_WRITES));
-    expect(Object.keys(comm.setOperations).sort()).toEqual(names(SET_WRITES));
+    expect(Object.keys(getOperations).sort()).toEqual(names(GET_WRITES));
+    expect(Object.keys(setOperations).sort()).toEqual(names(SET_WRITES));
   });
 
   it.each(GET_WRITES)('%s writes %s', async (name, bytes) => {
-    const get = comm.getOperations[name as keyof typeof comm.getOperations];
+    const get = getOperations[name as keyof typeof getOperations];
     expect(await writesOf(() => get(t.session))).toEqual([bytes]);
   });
 
   it.each(SET_WRITES)('%s(%d) writes %s, then reads back with %s', async (name, value, bytes, get) => {
-    const set = comm.setOperations[name as keyof typeof comm.setOperations];
+    const set = setOperations[name as keyof typeof setOperations];
     expect(await writesOf(() => set(t.session, value))).toEqual(get === undefined ? [bytes] : [bytes, get]);
   });
 
   it('reads nothing back after a set whose write failed, and notes only values the controller took', async () => {
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await expect(comm.setStallCurrent(t.session, 300)).rejects.toThrow('link lost');
-    await expect(comm.setGustThreshold(t.session, 601)).rejects.toThrow('link lost');
+    await expect(setStallCurrent(t.session, 300)).rejects.toThrow('link lost');
+    await expect(setGustThreshold(t.session, 601)).rejects.toThrow('link lost');
     await Promise.resolve();
     expect(t.ble.writes).toHaveLength(2);
     expect(useSentValues().last(TEST_AWNING_ID, 'gustThreshold')).not.toBe(601);
     t.ble.writeOutcome = () => undefined;
-    await comm.setGustThreshold(t.session, 590);
-    await comm.setTransientsToWindy(t.session, 7);
+    await setGustThreshold(t.session, 590);
+    await setTransientsToWindy(t.session, 7);
     expect(useSentValues().last(TEST_AWNING_ID, 'gustThreshold')).toBe(590);
     expect(useSentValues().last(TEST_AWNING_ID, 'transientsToWindy')).toBe(7);
     expect(useSentValues().last('another awning', 'gustThreshold')).toBeUndefined();
     // Readable settings are shown as read, never as sent.
-    await comm.setStallCurrent(t.session, 300);
+    await setStallCurrent(t.session, 300);
     expect(useSentValues().last(TEST_AWNING_ID, 'stallCurrent')).toBeUndefined();
   });
 
   it('a batched record waits and completes at once; the next unbatched write carries it', async () => {
-    await comm.sendRouteHeader(t.session);
+    await sendRouteHeader(t.session);
     expect(t.ble.writes).toHaveLength(0);
     expect(pendingBytes()).toBe(11);
-    await comm.sendAwningCommand(t.session, 0);
+    await sendAwningCommand(t.session, 0);
     expect(t.ble.writtenHex).toEqual(['00 07 08 00 00 00 00 00 00 00 00 80 05 01 00 FF FF']);
     expect(pendingBytes()).toBe(0);
   });
@@ -199,18 +222,18 @@ describe('request framing', () => {
 describe('write failures', () => {
   it('a failed write fails its operation and the next request starts with an empty buffer', async () => {
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await comm.sendRouteHeader(t.session);
-    await expect(comm.requestApplicationVersion(t.session)).rejects.toThrow('link lost');
+    await sendRouteHeader(t.session);
+    await expect(requestApplicationVersion(t.session)).rejects.toThrow('link lost');
     expect(pendingBytes()).toBe(0);
     t.ble.writeOutcome = () => undefined;
     t.ble.clear();
-    await comm.requestFriendlyName(t.session);
+    await requestFriendlyName(t.session);
     expect(t.ble.writtenHex).toEqual(['C0 03 01 02 FF FF']);
   });
 
   it('on an ended COMM session the write fails and nothing is appended', async () => {
     t.session.end();
-    await expect(comm.requestFriendlyName(t.session)).rejects.toThrow(/No awning/);
+    await expect(requestFriendlyName(t.session)).rejects.toThrow(/No awning/);
     expect(pendingBytes()).toBe(0);
     expect(t.ble.writes).toHaveLength(0);
   });
@@ -218,39 +241,39 @@ describe('write failures', () => {
 
 describe('refused set values', () => {
   it.each<[string, () => Promise<unknown>, RegExp]>([
-    ['setStallCurrent(65536)', () => comm.setStallCurrent(t.session, 65536), /stallCurrent.*0 to 65535/],
-    ['setStallCurrent(-1)', () => comm.setStallCurrent(t.session, -1), /stallCurrent.*0 to 65535/],
-    ['setSlowExtendPwm(256)', () => comm.setSlowExtendPwm(t.session, 256), /slowExtendPwm.*0 to 255/],
+    ['setStallCurrent(65536)', () => setStallCurrent(t.session, 65536), /stallCurrent.*0 to 65535/],
+    ['setStallCurrent(-1)', () => setStallCurrent(t.session, -1), /stallCurrent.*0 to 65535/],
+    ['setSlowExtendPwm(256)', () => setSlowExtendPwm(t.session, 256), /slowExtendPwm.*0 to 255/],
     [
       'setRollbackTrigger(32768)',
-      () => comm.setRollbackTrigger(t.session, 32768),
+      () => setRollbackTrigger(t.session, 32768),
       /rollbackTrigger.*-32768 to 32767/,
     ],
     [
       'setPreExtensionAngle(2**31)',
-      () => comm.setPreExtensionAngle(t.session, 2 ** 31),
+      () => setPreExtensionAngle(t.session, 2 ** 31),
       /preExtensionAngle.*-2147483648 to 2147483647/,
     ],
-    ['setStallTime(-1)', () => comm.setStallTime(t.session, -1), /stallTime.*0 to 4294967295/],
-    ['setLedBrightness(12.5)', () => comm.setLedBrightness(t.session, 12.5), /ledBrightness/],
-    ['setLedBrightness(NaN)', () => comm.setLedBrightness(t.session, NaN), /ledBrightness/],
+    ['setStallTime(-1)', () => setStallTime(t.session, -1), /stallTime.*0 to 4294967295/],
+    ['setLedBrightness(12.5)', () => setLedBrightness(t.session, 12.5), /ledBrightness/],
+    ['setLedBrightness(NaN)', () => setLedBrightness(t.session, NaN), /ledBrightness/],
     [
       'setTransientThreshold("80")',
-      () => comm.setTransientThreshold(t.session, '80' as unknown as number),
+      () => setTransientThreshold(t.session, '80' as unknown as number),
       /transientThreshold/,
     ],
     [
       'setFriendlyName with a character outside ISO 8859-1',
-      () => comm.setFriendlyName(t.session, 'Awning €'),
+      () => setFriendlyName(t.session, 'Awning €'),
       /friendlyName.*8859-1/,
     ],
     [
       'setFriendlyName of 255 characters',
-      () => comm.setFriendlyName(t.session, 'x'.repeat(255)),
+      () => setFriendlyName(t.session, 'x'.repeat(255)),
       /friendlyName.*254/,
     ],
-    ['setWindSensitivity(7)', () => comm.setWindSensitivity(t.session, 7), /0 to 6/],
-    ['setWindSensitivity(-1)', () => comm.setWindSensitivity(t.session, -1), /0 to 6/],
+    ['setWindSensitivity(7)', () => setWindSensitivity(t.session, 7), /0 to 6/],
+    ['setWindSensitivity(-1)', () => setWindSensitivity(t.session, -1), /0 to 6/],
   ])('%s is refused with a RangeError and writes nothing', async (_name, run, message) => {
     const result = run();
     await expect(result).rejects.toBeInstanceOf(RangeError);
@@ -261,7 +284,7 @@ describe('refused set values', () => {
 
   it('a name of 254 characters fits one record, its length byte 255', async () => {
     t.ble.maxWrite = 512; // a link that carries the whole record
-    await comm.setFriendlyName(t.session, 'y'.repeat(254));
+    await setFriendlyName(t.session, 'y'.repeat(254));
     const bytes = t.ble.writes[0]?.value;
     expect(bytes?.length).toBe(2 + 1 + 255 + 2);
     expect(bytes?.[2]).toBe(255);
@@ -274,11 +297,11 @@ describe('refused set values', () => {
       [512, 254], // the record's own limit
     ] as const) {
       t.ble.maxWrite = maxWrite;
-      expect(await comm.friendlyNameMaxLength(t.session)).toBe(longest);
+      expect(await friendlyNameMaxLength(t.session)).toBe(longest);
       t.ble.clear();
-      await comm.setFriendlyName(t.session, 'n'.repeat(longest));
+      await setFriendlyName(t.session, 'n'.repeat(longest));
       expect(t.ble.writes[0]?.value.length).toBe(Math.min(maxWrite, 260));
-      const refused = comm.setFriendlyName(t.session, 'n'.repeat(longest + 1));
+      const refused = setFriendlyName(t.session, 'n'.repeat(longest + 1));
       if (longest < 254) {
         await expect(refused).rejects.toMatchObject({ kind: 'too-long' });
         expect(t.ble.writes).toHaveLength(1);
@@ -291,7 +314,7 @@ describe('refused set values', () => {
 
   it('an invalid awning command writes nothing and is logged', async () => {
     const { statusLog } = await import('../stores/appLog');
-    await comm.sendAwningCommand(t.session, 5);
+    await sendAwningCommand(t.session, 5);
     expect(t.ble.writes).toHaveLength(0);
     expect(statusLog.at(-1)).toMatchObject({ level: 'warn', text: 'Invalid awning command 5 issued.' });
   });

@@ -13,7 +13,22 @@ import {
   type CommTestStores,
 } from './testing/commStores';
 import { hex } from '../platform/testing/hexBytes';
-import * as comm from './index';
+import {
+  pollAllAttributes,
+  pollDeviceStatus,
+  startComm,
+  startCommNotifications,
+  stopComm,
+} from './sequences';
+import { commServiceIds, sendRouteHeader } from './framing';
+import { requestFriendlyName } from './requests';
+import { CommSession } from './session';
+import {
+  windGustThresholds,
+  windSensitivityFor,
+  windTransientThresholds,
+  windTransientsToWindy,
+} from './windSensitivity';
 
 let t: CommTestStores;
 beforeEach(async () => {
@@ -24,7 +39,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
 });
 afterEach(async () => {
-  await comm.stopComm(t.session).catch(() => undefined);
+  await stopComm(t.session).catch(() => undefined);
   vi.useRealTimers();
 });
 
@@ -76,11 +91,11 @@ const STATUS_POLL = [
 
 const notificationCalls = (op: 'startNotifications' | 'stopNotifications') =>
   t.ble.calls.filter((c) => c.op === op).map((c) => c.args);
-const TX = [TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx];
+const TX = [TEST_AWNING_ID, commServiceIds.service, commServiceIds.tx];
 
 describe('startComm and stopComm', () => {
   it('turns notifications on, completes at once and sends the full poll 500 ms later', async () => {
-    await comm.startComm(t.session);
+    await startComm(t.session);
     expect(notificationCalls('startNotifications')).toEqual([TX]);
     expect(t.ble.writes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(499);
@@ -91,46 +106,44 @@ describe('startComm and stopComm', () => {
   });
 
   it('delivers notifications to the parser', async () => {
-    await comm.startComm(t.session);
-    t.ble.notify('00 11 03 01 2F 44 FF FF', comm.commServiceIds.tx);
+    await startComm(t.session);
+    t.ble.notify('00 11 03 01 2F 44 FF FF', commServiceIds.tx);
     expect(t.awning.batteryVoltage).toBe(12100);
   });
 
   it("keeps what the old link still brings out of the next chosen awning's record", async () => {
-    await comm.startComm(t.session);
+    await startComm(t.session);
     const saved = useSavedAwnings();
     saved.addSavedAwning({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
     const next = saved.awnings[1] as Awning;
     useCurrentAwning().awning = next;
-    t.ble.notify('00 11 03 01 2F 44 00 03 05 02 4F 6C 64 21 FF FF', comm.commServiceIds.tx, TEST_AWNING_ID);
+    t.ble.notify('00 11 03 01 2F 44 00 03 05 02 4F 6C 64 21 FF FF', commServiceIds.tx, TEST_AWNING_ID);
     expect(next).toEqual({ id: 'AA:BB:CC:DD:EE:02', friendlyName: 'Next awning' });
     expect(t.awning.batteryVoltage).toBeUndefined();
   });
 
   it('writes to the device of its own session; nothing of a stopped session carries over', async () => {
     const NEXT = 'AA:BB:CC:DD:EE:02';
-    await comm.startComm(t.session);
-    await comm.sendRouteHeader(t.session); // batched, never written
-    await comm.stopComm(t.session);
-    await expect(comm.requestFriendlyName(t.session)).rejects.toThrow(/No awning is linked/);
+    await startComm(t.session);
+    await sendRouteHeader(t.session); // batched, never written
+    await stopComm(t.session);
+    await expect(requestFriendlyName(t.session)).rejects.toThrow(/No awning is linked/);
     await addController(t.ble, NEXT).connect(NEXT, () => undefined);
-    const next = new comm.CommSession(NEXT, testCommLink());
-    await comm.startComm(next);
-    await comm.requestFriendlyName(next);
-    await comm.stopComm(next);
+    const next = new CommSession(NEXT, testCommLink());
+    await startComm(next);
+    await requestFriendlyName(next);
+    await stopComm(next);
     expect(t.ble.writes.map((w) => [w.deviceId, hex(w.value)])).toEqual([[NEXT, 'C0 03 01 02 FF FF']]);
   });
 
   it('stopComm within 500 ms sends no poll and turns notifications off', async () => {
-    await comm.startComm(t.session);
+    await startComm(t.session);
     await vi.advanceTimersByTimeAsync(300);
-    await comm.stopComm(t.session);
+    await stopComm(t.session);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
     expect(notificationCalls('stopNotifications')).toEqual([TX]);
-    expect(t.ble.isSubscribed(TEST_AWNING_ID, comm.commServiceIds.service, comm.commServiceIds.tx)).toBe(
-      false,
-    );
+    expect(t.ble.isSubscribed(TEST_AWNING_ID, commServiceIds.service, commServiceIds.tx)).toBe(false);
   });
 
   it('stopComm while notifications are still starting sends no poll', async () => {
@@ -138,8 +151,8 @@ describe('startComm and stopComm', () => {
     const start = t.ble.startNotifications.bind(t.ble);
     t.ble.startNotifications = (...args) =>
       new Promise<void>((r) => (release = r)).then(() => start(...args));
-    const starting = comm.startComm(t.session);
-    await comm.stopComm(t.session);
+    const starting = startComm(t.session);
+    await stopComm(t.session);
     release();
     await starting;
     await vi.advanceTimersByTimeAsync(5000);
@@ -148,14 +161,14 @@ describe('startComm and stopComm', () => {
 
   it('a failed start of notifications fails startComm and schedules nothing', async () => {
     t.ble.fail('startNotifications', new Error('GATT error'));
-    await expect(comm.startComm(t.session)).rejects.toThrow('GATT error');
+    await expect(startComm(t.session)).rejects.toThrow('GATT error');
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ble.writes).toHaveLength(0);
   });
 
   it('logs the start of notifications while PRINT_COMM is on', async () => {
     useAppStates().PRINT_COMM = true;
-    await comm.startCommNotifications(t.session);
+    await startCommNotifications(t.session);
     expect(statusLog.map((e) => e.text)).toEqual(['Starting COMM notifications on ' + TEST_AWNING_ID]);
   });
 
@@ -163,7 +176,7 @@ describe('startComm and stopComm', () => {
     const disconnect = vi.fn();
     useConnectionControl().register({ disconnect });
     t.ble.failWritesFrom(0, new Error('link lost'));
-    await comm.startComm(t.session);
+    await startComm(t.session);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.ble.writes).toHaveLength(27);
     expect(statusLog.map((e) => [e.level, e.text])).toEqual([
@@ -177,7 +190,7 @@ describe('startComm and stopComm', () => {
   it('ignores a failure to stop notifications after a failed poll', async () => {
     t.ble.failWritesFrom(3);
     t.ble.fail('stopNotifications', new Error('already off'));
-    await comm.startComm(t.session);
+    await startComm(t.session);
     await vi.advanceTimersByTimeAsync(500);
     expect(statusLog.filter((e) => e.text === 'Failure getting awning info.')).toHaveLength(1);
     expect(statusLog).toHaveLength(2);
@@ -186,7 +199,7 @@ describe('startComm and stopComm', () => {
 
 describe('polls', () => {
   it('pollAllAttributes issues its 27 writes within one turn', () => {
-    void comm.pollAllAttributes(t.session);
+    void pollAllAttributes(t.session);
     expect(t.ble.writtenHex).toEqual(FULL_POLL);
   });
 
@@ -194,7 +207,7 @@ describe('polls', () => {
     const held: (() => void)[] = [];
     t.ble.writeOutcome = () => new Promise<void>((resolve) => held.push(resolve));
     let done = false;
-    const poll = comm.pollDeviceStatus(t.session).then(() => (done = true));
+    const poll = pollDeviceStatus(t.session).then(() => (done = true));
     expect(t.ble.writtenHex).toEqual(STATUS_POLL);
     held.slice(0, 6).forEach((r) => r());
     await vi.advanceTimersByTimeAsync(0);
@@ -207,7 +220,7 @@ describe('polls', () => {
   it('pollDeviceStatus fails as soon as one write fails', async () => {
     t.ble.writeOutcome = (_w, i) =>
       i === 4 ? Promise.reject(new Error('timed out')) : new Promise<void>(() => undefined);
-    await expect(comm.pollDeviceStatus(t.session)).rejects.toThrow('timed out');
+    await expect(pollDeviceStatus(t.session)).rejects.toThrow('timed out');
     expect(t.ble.writes).toHaveLength(7);
   });
 });
@@ -228,11 +241,11 @@ describe('wind sensitivity', () => {
     [84, 3],
     [61, 7],
   ])('a transient threshold of %i derives level %i', (threshold, level) => {
-    expect(comm.windSensitivityFor(threshold)).toBe(level);
+    expect(windSensitivityFor(threshold)).toBe(level);
   });
 
   it('presets: index = level - 1', () => {
-    expect([comm.windTransientThresholds, comm.windTransientsToWindy, comm.windGustThresholds]).toEqual([
+    expect([windTransientThresholds, windTransientsToWindy, windGustThresholds]).toEqual([
       [100, 93, 87, 80, 73, 67, 60],
       [5, 5, 5, 5, 5, 5, 5],
       [590, 590, 590, 590, 590, 590, 590],
@@ -243,8 +256,8 @@ describe('wind sensitivity', () => {
 describe('a full poll answered', () => {
   it('lands every answer in the awning record', async () => {
     const { FULL_POLL_ANSWERS } = await import('./testing/fullPollAnswers');
-    await comm.startComm(t.session);
-    for (const value of FULL_POLL_ANSWERS) t.ble.notify(value, comm.commServiceIds.tx);
+    await startComm(t.session);
+    for (const value of FULL_POLL_ANSWERS) t.ble.notify(value, commServiceIds.tx);
     expect(t.awning).toMatchObject({
       friendlyName: 'My Awning',
       applicationVersion: '2.1.5',

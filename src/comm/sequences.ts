@@ -1,6 +1,6 @@
 // Starting and stopping COMM, the two polls, the one-byte controller commands
 // and the wind sensitivity presets.
-import { BleError } from '../platform';
+import { BleError } from '../platform/bleError';
 import { fireAndLog } from '../platform/async';
 import { AppLog } from '../stores/appLog';
 import { commTagCommand } from './catalogue';

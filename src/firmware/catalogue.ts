@@ -2,7 +2,7 @@
 // connected awning, whether it is newer, and the download of its package into
 // the cache directory before the transfer starts.
 import { fetchCollection, FIRMWARE_VERSIONS_COLLECTION, type FirmwareDocumentId } from '../cloud/collections';
-import { platform } from '../platform';
+import { platform } from '../platform/registry';
 import { AppLog } from '../stores/appLog';
 import { firmwareRegion } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';

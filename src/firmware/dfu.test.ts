@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { useBle } from '../link/ble';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { FakeCentral } from '../platform/testing/fakeCentral';
 import { clearLog, statusLog } from '../stores/appLog';
 import { useCurrentAwning } from '../stores/currentAwning';

@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import { config } from '../config';
 import { useBle } from '../link/ble';
 import { withComm } from '../link/withComm';
-import { platform } from '../platform';
+import { platform } from '../platform/registry';
 import { attempt } from '../platform/async';
 import type { PickedFile } from '../platform/types';
 import { AppLog } from '../stores/appLog';

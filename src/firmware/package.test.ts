@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Inflate, strToU8, zipSync, type Zippable } from 'fflate';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { freshStores } from '../../tests/support/stores';
 import { appDfuDeps, DFU_LINES, dfuProcedure, installLocalPackage } from './dfu';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import type { MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 import { useFirmwareStatus } from '../stores/firmwareStatus';
 import { freshStores } from '../../tests/support/stores';
 import { showDfuProgress } from './dfu';

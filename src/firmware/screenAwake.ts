@@ -2,7 +2,7 @@
 // locks in the middle of a transfer suspends the web view, and the transfer
 // with it. Every ending lets the screen sleep again.
 import { onScopeDispose, watch } from 'vue';
-import { platform } from '../platform';
+import { platform } from '../platform/registry';
 import { fireAndLog } from '../platform/async';
 import type { DfuProgress } from './progress';
 

@@ -2,8 +2,9 @@
 // Bluetooth central, COMM, discovery and the current awning. COMM's start
 // creates the session of the link and hands it to the `ble` store, which keeps
 // it until COMM's stop on that link.
-import { CommSession, pollDeviceStatus, startComm, stopComm } from '../comm';
-import { platform } from '../platform';
+import { CommSession } from '../comm/session';
+import { pollDeviceStatus, startComm, stopComm } from '../comm/sequences';
+import { platform } from '../platform/registry';
 import { useCurrentAwning } from '../stores/currentAwning';
 import { useSavedAwnings } from '../stores/savedAwnings';
 import { storeAwningRecords, storeCommLink } from './awningRecords';

@@ -2,7 +2,7 @@
 // on, the line the debug console gets for it (`reason`), and a message in
 // plain words for a person: what went wrong, with which awning, and why as far
 // as the Bluetooth layer tells. The failure underneath is its cause.
-import { bleErrorKind } from '../platform';
+import { bleErrorKind } from '../platform/bleError';
 import type { BleErrorKind } from '../platform/types';
 
 /** Which step of the link failed. */

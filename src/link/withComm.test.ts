@@ -1,7 +1,7 @@
 // The COMM session of the machine's link: created by COMM's start on the link,
 // kept by the `ble` store for the screens, ended by COMM's stop on that link.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { requestFriendlyName } from '../comm';
+import { requestFriendlyName } from '../comm/requests';
 import { addController, commStores, TEST_AWNING_ID, type CommTestStores } from '../comm/testing/commStores';
 import { hex } from '../platform/testing/hexBytes';
 import { useBle } from './ble';

@@ -1,7 +1,7 @@
 // What the actions of a saved awning's card do. Loaded with the first
 // request for them: the first screen shows the cards, not their actions.
 import { useBle } from '../link/ble';
-import { bleErrorKind } from '../platform';
+import { bleErrorKind } from '../platform/bleError';
 import { AppLog } from '../stores/appLog';
 import type { Awning } from '../stores/awning';
 import { useCurrentAwning } from '../stores/currentAwning';

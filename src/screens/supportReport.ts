@@ -10,7 +10,7 @@
 // a log line) is cut out as well.
 import { commCatalogue, type AttributeRow } from '../comm/catalogue';
 import { config } from '../config';
-import { platform } from '../platform';
+import { platform } from '../platform/registry';
 import { AppLog, statusLog, type LogEntry } from '../stores/appLog';
 import { useAppStates } from '../stores/appStates';
 import { useCurrentAwning } from '../stores/currentAwning';

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineStore } from 'pinia';
 import { freshStores, settle } from '../../tests/support/stores';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../platform/memory/memoryPlatform';
 import { statusLog } from './appLog';
 import { useAppStates } from './appStates';
 import { isHashedPasscode } from './passcode';
 import { LEGACY_RECORD_KEY, MAX_READ_RETRIES, READ_LIMIT_MS } from './persistence';
 import { MAX_STORED_AWNINGS, useSavedAwnings } from './savedAwnings';
 import { useKv20Defaults } from '../comm/kv20Defaults';
-import type { MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory/memoryPlatform';
 
 const FRESH_APP =
   '{"techMode":false,"techModeLevel":1,"passcodeLockoutEnabled":false,"passcodeLockoutPasscode":"",' +

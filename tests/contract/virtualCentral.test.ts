@@ -1,5 +1,5 @@
 import { bleCentralContract } from './bleCentralContract';
-import { createScenarioWorld } from '../../src/sim';
+import { createScenarioWorld } from '../../src/sim/scenarios';
 import { DFU_CONTROL_POINT, DFU_PACKET, DFU_SERVICE } from '../../src/sim/dfuTarget';
 import { COMM_RX, COMM_SERVICE, COMM_TX } from '../../src/sim/wire';
 

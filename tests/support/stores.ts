@@ -2,8 +2,9 @@
 // records preloaded as at start-up.
 import { createApp } from 'vue';
 import { setActivePinia, type Pinia } from 'pinia';
-import { installPlatform, type BleCentral } from '../../src/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { installPlatform } from '../../src/platform/registry';
+import type { BleCentral } from '../../src/platform/types';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/memoryPlatform';
 import { createStoreRegistry } from '../../src/app/startup';
 import { LINK_DEPS, useBle } from '../../src/link/ble';
 import type { LinkDeps } from '../../src/link/services';

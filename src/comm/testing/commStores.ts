@@ -4,7 +4,7 @@
 import { freshStores, type TestStores } from '../../../tests/support/stores';
 import { storeCommLink } from '../../link/awningRecords';
 import { useBle } from '../../link/ble';
-import { platform } from '../../platform';
+import { platform } from '../../platform/registry';
 import { FakeCentral } from '../../platform/testing/fakeCentral';
 import type { Awning } from '../../stores/awning';
 import { useCurrentAwning } from '../../stores/currentAwning';

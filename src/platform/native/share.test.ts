@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareOptions } from '@capacitor/share';
-import { MemoryFileStore } from '../memory';
+import { MemoryFileStore } from '../memory/memoryPlatform';
 import { PhoneShare, type SharePluginApi } from './share';
 
 const FILE = { fileName: 'solvanta report 1.txt', title: 'Support report', text: 'Ünits: 12100 mV\n' };

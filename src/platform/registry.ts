@@ -1,7 +1,5 @@
 import type { Platform } from './types';
 
-export type * from './types';
-
 let installed: Platform | undefined;
 
 /** Installs the adapters of the running mode (or of a test). */
@@ -14,5 +12,3 @@ export function platform(): Platform {
   if (!installed) throw new Error('No platform installed: call installPlatform() at start-up.');
   return installed;
 }
-
-export { BleError, bleErrorKind } from './bleError';

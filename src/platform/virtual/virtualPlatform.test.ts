@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FIRMWARE_VERSIONS_COLLECTION } from '../../cloud/collections';
-import { createMemoryServices, MemoryDocumentStore } from '../memory';
-import { createVirtualPlatform } from '.';
+import { createMemoryServices, MemoryDocumentStore } from '../memory/memoryPlatform';
+import { createVirtualPlatform } from './virtualPlatform';
 
 /** Lets every task queued so far, and the promises they settle, run. */
 async function settle(): Promise<void> {
