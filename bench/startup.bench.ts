@@ -42,11 +42,18 @@ interface Mode {
   env: Record<string, string>;
 }
 
-const MODES: Mode[] = [
+const ALL_MODES: Mode[] = [
   { name: 'virtual', args: [], env: {} },
   { name: 'web', args: [], env: { VITE_PLATFORM: 'web' } },
   { name: 'native', args: ['--mode', 'native'], env: {} },
 ];
+
+// A quick run: SOLVANTA_BENCH_QUICK=1 measures only the bytes and the cold
+// loads (no warm start, Lighthouse or passcode paths), and
+// SOLVANTA_BENCH_MODES=web,native picks the builds.
+const QUICK = process.env.SOLVANTA_BENCH_QUICK === '1';
+const picked = process.env.SOLVANTA_BENCH_MODES?.split(',').map((m) => m.trim());
+const MODES = picked ? ALL_MODES.filter((m) => picked.includes(m.name)) : ALL_MODES;
 
 /**
  * A production build (Vitest runs under NODE_ENV=test, which would keep Vue's
@@ -404,7 +411,7 @@ async function measureMode(browser: Browser, mode: Mode): Promise<string[]> {
           ...sizes(outDir, cold.app[0]!.scripts).map((l) => '  ' + l),
           ...loadLines('cold cache', cold.app, cold.shell),
         ];
-        if (web) {
+        if (web && !QUICK) {
           const warm = await interleaved(WARM_LOADS, (u) => warmLoad(browser, u), appUrl, shellUrl);
           lines.push(...loadLines("warm, from the service worker's cache", warm.app, warm.shell));
           const [appAudit, shellAudit] = [await audit(appUrl), await audit(shellUrl)];
@@ -416,7 +423,7 @@ async function measureMode(browser: Browser, mode: Mode): Promise<string[]> {
                 .join(', '),
           );
         }
-        if (mode.name === 'virtual') {
+        if (mode.name === 'virtual' && !QUICK) {
           const paths: [string, string, string][] = [
             ['right passcode (pbkdf2), "Ok" to unlocked', await hashPasscode(PASSCODE), PASSCODE],
             [
