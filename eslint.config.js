@@ -13,9 +13,17 @@ const noFolderImports = {
   message: 'Import the module that declares the name, not a folder or its index.',
 };
 
+// The app's icons are plain `ion-icon` elements (src/screens/AppIcon.vue): the
+// icon set's own component brings a second copy of the kit's component runtime.
+const noIconSetElement = {
+  name: '@ionic/vue',
+  importNames: ['IonIcon'],
+  message: 'Use AppIcon (src/screens/AppIcon.vue): IonIcon brings a second copy of the kit runtime.',
+};
+
 const importsNameTheirModule = {
   files: ['src/**/*.{ts,vue}', 'tests/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
-  rules: { 'no-restricted-imports': ['error', { patterns: [noFolderImports] }] },
+  rules: { 'no-restricted-imports': ['error', { patterns: [noFolderImports], paths: [noIconSetElement] }] },
 };
 
 // The virtual controller is a second, independent implementation of the
@@ -138,8 +146,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
-    // `slot` on Ionic's web components is the platform's slot attribute, not Vue's.
-    rules: { 'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }] },
+    // `slot` on Ionic's web components and on the app's icons is the platform's slot attribute, not Vue's.
+    rules: { 'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/', 'app-icon'] }] },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
