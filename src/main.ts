@@ -26,11 +26,12 @@ import type { VirtualWorld } from './sim/world';
 interface ModePlatform {
   platform: Platform;
   /**
-   * In virtual mode, creates the simulated world and its panel: the first
-   * screen does without them. Only the virtual case refers to them, so the
-   * other builds leave the simulator out.
+   * What the first screen does without, started once it is up: in virtual
+   * mode the simulated world and its panel (only the virtual case refers to
+   * them, so the other builds leave the simulator out), in web mode the
+   * Bluetooth code.
    */
-  startWorld?: () => Promise<void>;
+  afterFirstScreen?: () => Promise<void>;
 }
 
 /**
@@ -52,12 +53,22 @@ async function platformOfMode(): Promise<ModePlatform> {
         seed: Number.isInteger(seed) ? seed : undefined,
         bootloaderEntryWord: config().bootloaderEntryWord,
       });
-      return { platform: virtual, startWorld: () => startVirtualWorld(virtual.start) };
+      return {
+        platform: virtual,
+        afterFirstScreen: () =>
+          startVirtualWorld(virtual.start).catch((e: unknown) => AppLog.error('No virtual awnings', e)),
+      };
     }
     case 'web': {
       if (built !== 'web') break;
       const { createWebPlatform } = await import('./platform/web/webPlatform');
-      return { platform: createWebPlatform({ cloud: config().cloud }) };
+      const web = createWebPlatform({ cloud: config().cloud });
+      // Its first call tries again after a load that failed.
+      return {
+        platform: web,
+        afterFirstScreen: () =>
+          web.loadBluetooth().catch((e: unknown) => AppLog.warn('Bluetooth not loaded yet', e)),
+      };
     }
     case 'native': {
       if (built !== 'native') break;
@@ -135,9 +146,10 @@ async function start(): Promise<void> {
       showConfirm(header, message, onOkay).catch((e: unknown) => console.warn('No update prompt', e));
     });
   });
-  // The world and its panel are not part of the first screen.
-  const world = mode.startWorld;
-  if (world) afterFirstFrame(() => void world().catch((e: unknown) => AppLog.error('No virtual awnings', e)));
+  // Not part of the first screen. A Bluetooth code that failed to load is tried again by its first call.
+  const later = mode.afterFirstScreen;
+  if (later)
+    afterFirstFrame(() => void later().catch((e: unknown) => AppLog.error('Start-up work failed', e)));
 }
 
 start().catch((e: unknown) => {

@@ -9,6 +9,7 @@ import type { BleCentral, DocumentStore, Platform, StoredDocument } from '../typ
 import { browserServices, type BrowserServices } from '../web/services';
 import type { VirtualWorld, WorldStorage } from '../../sim/world';
 import { pageStorage } from './pageStorage';
+import { deferredCentral, later } from '../deferredCentral';
 
 export interface VirtualPlatformOptions {
   scenario?: string;
@@ -27,43 +28,6 @@ export interface VirtualPlatformOptions {
 export interface VirtualPlatform extends Platform {
   /** Loads and creates the world (once); its services answer from then on. */
   start(): Promise<VirtualWorld>;
-}
-
-/**
- * A service that is loaded later: `call` runs on it at once when it is there,
- * and after it has loaded otherwise.
- */
-function later<T>(loaded: Promise<T>): <R>(call: (service: T) => Promise<R>) => Promise<R> {
-  let service: T | undefined;
-  void loaded.then(
-    (s) => (service = s),
-    () => {},
-  );
-  return (call) => (service !== undefined ? call(service) : loaded.then(call));
-}
-
-function deferredCentral(on: ReturnType<typeof later<BleCentral>>): BleCentral {
-  return {
-    initialize: (options) => on((c) => c.initialize(options)),
-    watchEnabled: (onChange) => on((c) => c.watchEnabled(onChange)),
-    requestEnable: () => on((c) => c.requestEnable()),
-    startScan: (onResult) => on((c) => c.startScan(onResult)),
-    stopScan: () => on((c) => c.stopScan()),
-    connect: (deviceId, onDisconnect) => on((c) => c.connect(deviceId, onDisconnect)),
-    disconnect: (deviceId) => on((c) => c.disconnect(deviceId)),
-    connectedDevices: () => on((c) => c.connectedDevices()),
-    startNotifications: (deviceId, service, characteristic, onValue) =>
-      on((c) => c.startNotifications(deviceId, service, characteristic, onValue)),
-    stopNotifications: (deviceId, service, characteristic) =>
-      on((c) => c.stopNotifications(deviceId, service, characteristic)),
-    writeWithoutResponse: (deviceId, service, characteristic, value, timeoutMs) =>
-      on((c) => c.writeWithoutResponse(deviceId, service, characteristic, value, timeoutMs)),
-    write: (deviceId, service, characteristic, value, timeoutMs) =>
-      on((c) => c.write(deviceId, service, characteristic, value, timeoutMs)),
-    writeLimit: (deviceId) => on((c) => c.writeLimit(deviceId)),
-    hasCharacteristic: (deviceId, service, characteristic) =>
-      on((c) => c.hasCharacteristic(deviceId, service, characteristic)),
-  };
 }
 
 /** Opens the store of the cloud collections, seeded on first use with the documents given. */
@@ -95,10 +59,10 @@ export function createVirtualPlatform(
     ]);
     return open({ seed: virtualCloudDocuments() });
   });
-  const onDocuments = later<DocumentStore>(documents);
+  const onDocuments = later<DocumentStore>(() => documents).on;
   return {
     ...services,
-    ble: deferredCentral(later(world.then((w) => w.central))),
+    ble: deferredCentral(later<BleCentral>(() => world.then((w) => w.central)).on),
     documents: {
       getAll: (collection) => onDocuments((d) => d.getAll(collection)),
       add: (collection, data) => onDocuments((d) => d.add(collection, data)),

@@ -1,11 +1,14 @@
 // The platform of web mode: Bluetooth through the browser's Web Bluetooth
 // (firmware updates run over it), the cloud documents in Firestore, and the
-// browser's small services.
+// browser's small services. The Bluetooth code is not part of the first
+// screen: it loads with the first call, or when `loadBluetooth` is called once
+// the first screen is up.
 import type { CloudConfig } from '../../config';
-import type { Platform } from '../types';
-import { WebBluetoothCentral } from './bluetooth';
+import type { BleCentral, Platform } from '../types';
+import { deferredCentral, deferredChooser, later } from '../deferredCentral';
 import { webBluetoothProblem } from './bluetoothProblem';
 import type { WebBluetoothApi } from './webBluetoothTypes';
+import type { WebBluetoothCentral } from './bluetooth';
 import { lazyDocumentStore } from '../lazyDocuments';
 import { browserServices } from './services';
 import { ServiceWorkerUpdates } from './appUpdates';
@@ -15,7 +18,12 @@ export interface WebPlatformOptions {
   cloud?: CloudConfig;
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+export interface WebPlatform extends Platform {
+  /** Loads the Bluetooth code (once; again after a load that failed). */
+  loadBluetooth(): Promise<void>;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const services = browserServices();
   const scope = globalThis as {
     isSecureContext?: boolean;
@@ -23,7 +31,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   };
   const problem = webBluetoothProblem(scope);
   const bluetooth = problem ? undefined : scope.navigator?.bluetooth;
-  const ble = new WebBluetoothCentral(bluetooth, problem);
+  const central = later<WebBluetoothCentral>(() =>
+    import('./bluetooth').then((m) => new m.WebBluetoothCentral(bluetooth, problem)),
+  );
+  const ble: BleCentral = {
+    ...deferredCentral(central.on),
+    chooser: deferredChooser(central.on, central.now),
+  };
   return {
     ...services,
     ble,
@@ -32,5 +46,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       import('./firestore').then((m) => new m.FirestoreDocumentStore(options.cloud)),
     ),
     appUpdates: new ServiceWorkerUpdates(),
+    loadBluetooth: () => central.start().then(() => {}),
   };
 }
