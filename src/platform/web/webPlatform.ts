@@ -5,6 +5,7 @@
 // the first screen is up.
 import type { CloudConfig } from '../../config';
 import type { BleCentral, Platform } from '../types';
+import { BleError } from '../bleError';
 import { deferredCentral, deferredChooser, later } from '../deferredCentral';
 import { webBluetoothProblem } from './bluetoothProblem';
 import type { WebBluetoothApi } from './webBluetoothTypes';
@@ -38,6 +39,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     ...deferredCentral(central.on),
     chooser: deferredChooser(central.on, central.now),
   };
+  // A page that cannot reach Bluetooth at all says so with its first screen,
+  // not once the Bluetooth code has arrived (the notice would push the list down).
+  if (problem) ble.initialize = () => Promise.reject(new BleError('unavailable', problem));
   return {
     ...services,
     ble,
