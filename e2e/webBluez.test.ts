@@ -6,9 +6,9 @@
 import type { Page } from '@playwright/test';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
 import type { Kv20Controller } from '../src/sim/kv20';
-import { DFU_CONTROL_POINT, DFU_PACKET } from '../src/sim/dfuTarget';
+import { DFU_PACKET } from '../src/sim/dfuTarget';
 import { COMM_RX } from '../src/sim/wire';
-import { Chooser, expect, test } from './bluez/fixture';
+import { Chooser, expect, expectSecureDfuWriteKinds, test } from './bluez/fixture';
 import { card, modal, ORANGE, seedAppRecord } from './support';
 import { openWebApp, watchForFaults } from './webSupport';
 
@@ -226,13 +226,7 @@ test('a picked package drops the controller to its bootloader, chosen by name, a
   await expect.poll(() => awning.boot.updates).toBe(1);
   expect(awning.appVersion).toEqual([3, 1, 20]);
 
-  const control = bluez.writesTo(DFU_CONTROL_POINT);
-  const packets = bluez.writesTo(DFU_PACKET);
-  expect(control.length).toBeGreaterThan(0);
-  expect(packets.length).toBeGreaterThan(0);
-  expect(new Set(control.map((w) => w.kind))).toEqual(new Set(['request']));
-  expect(new Set(packets.map((w) => w.kind))).toEqual(new Set(['command']));
-  expect([...control, ...packets].filter((w) => w.refused)).toEqual([]);
+  expectSecureDfuWriteKinds(bluez);
 });
 
 test('a bootloader link lost halfway through the transfer is connected again and the update resumes', async ({

@@ -6,8 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildFirmwarePackage } from '../src/sim/firmwarePackage';
-import { DFU_CONTROL_POINT, DFU_PACKET } from '../src/sim/dfuTarget';
-import { expect, test } from './bluez/fixture';
+import { expect, expectSecureDfuWriteKinds, test } from './bluez/fixture';
 import { serveFirestore } from './firestoreRest';
 import { acceptDialogs, card, modal, ORANGE, seedAppRecord } from './support';
 import { openWebApp, watchForFaults } from './webSupport';
@@ -95,13 +94,7 @@ test('an update offered by the catalogue is downloaded, the bootloader chosen by
   await expect.poll(() => awning?.boot.updates).toBe(1);
   expect(awning?.appVersion).toEqual([3, 1, 21]);
 
-  const control = bluez.writesTo(DFU_CONTROL_POINT);
-  const packets = bluez.writesTo(DFU_PACKET);
-  expect(control.length).toBeGreaterThan(0);
-  expect(packets.length).toBeGreaterThan(0);
-  expect(new Set(control.map((w) => w.kind))).toEqual(new Set(['request']));
-  expect(new Set(packets.map((w) => w.kind))).toEqual(new Set(['command']));
-  expect([...control, ...packets].filter((w) => w.refused)).toEqual([]);
+  expectSecureDfuWriteKinds(bluez);
 
   // Restarted as the window asks, the app connects again and shows the catalogue's version.
   await window.getByRole('button', { name: 'Restart the app' }).click();

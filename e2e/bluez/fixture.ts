@@ -2,10 +2,18 @@
 // each test gets a private system bus, an `org.bluez` stand-in answered by a
 // virtual world in this worker, and a Chromium of its own on that bus. The
 // world runs on real timers; the page's clock may be moved past its waits.
-import { test as base, chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import {
+  test as base,
+  chromium,
+  expect,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium';
 import { createScenarioWorld } from '../../src/sim/scenarios';
 import type { VirtualWorld } from '../../src/sim/world';
+import { DFU_CONTROL_POINT, DFU_PACKET } from '../../src/sim/dfuTarget';
 import { dbusDaemonPath, PrivateBus } from './bus';
 import { BluezStandIn } from './standIn';
 
@@ -103,4 +111,19 @@ export const test = base.extend<Fixtures & { bus: PrivateBus }>({
   },
 });
 
-export { expect } from '@playwright/test';
+export { expect };
+
+/**
+ * The update went over the Secure DFU service as a controller expects it:
+ * every control-point write a Write Request, every packet a Write Command,
+ * none of them refused.
+ */
+export function expectSecureDfuWriteKinds(bluez: BluezStandIn): void {
+  const control = bluez.writesTo(DFU_CONTROL_POINT);
+  const packets = bluez.writesTo(DFU_PACKET);
+  expect(control.length).toBeGreaterThan(0);
+  expect(packets.length).toBeGreaterThan(0);
+  expect(new Set(control.map((w) => w.kind))).toEqual(new Set(['request']));
+  expect(new Set(packets.map((w) => w.kind))).toEqual(new Set(['command']));
+  expect([...control, ...packets].filter((w) => w.refused)).toEqual([]);
+}
