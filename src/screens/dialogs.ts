@@ -14,16 +14,14 @@ import { overlays } from './overlayHost';
 // dialog is shown only once every entrance and every exit is over.
 const MODAL_OVERLAYS = ['Modal', 'Alert', 'ActionSheet', 'Loading'];
 const moving = new Set<EventTarget>();
-let movesOver: (() => void)[] = [];
+const movesOver: (() => void)[] = [];
 
 // No entrance or exit lasts this long; an overlay that never reports its end
 // (taken out of the page half-way) must not hold every later dialog back.
 const ENTRANCE_LIMIT_MS = 2000;
 
 function releaseWaiting(): void {
-  const waiting = movesOver;
-  movesOver = [];
-  for (const resolve of waiting) resolve();
+  for (const resolve of movesOver.splice(0)) resolve();
 }
 
 function moveEnded(e: Event): void {

@@ -14,11 +14,6 @@ export interface LogEntry {
 
 const STATUS_LOG_LIMIT = 500;
 
-/** Lines of the status log, oldest first. */
-export const statusLog: LogEntry[] = shallowReactive([]);
-
-let seq = 0;
-
 function describe(part: unknown): string {
   if (typeof part === 'string') return part;
   if (part instanceof Error) return part.message ? `${part.name}: ${part.message}` : part.name;
@@ -29,11 +24,23 @@ function describe(part: unknown): string {
   }
 }
 
-function write(level: LogLevel, parts: unknown[]): void {
-  console[level](...parts);
-  statusLog.push({ seq: ++seq, time: Date.now(), level, text: parts.map(describe).join(' ') });
-  if (statusLog.length > STATUS_LOG_LIMIT) statusLog.splice(0, statusLog.length - STATUS_LOG_LIMIT);
+/** The page's one log: its lines, oldest first, numbered in the order written. */
+class LogBook {
+  readonly lines: LogEntry[] = shallowReactive([]);
+  private written = 0;
+
+  write(level: LogLevel, parts: unknown[]): void {
+    console[level](...parts);
+    this.lines.push({ seq: ++this.written, time: Date.now(), level, text: parts.map(describe).join(' ') });
+    if (this.lines.length > STATUS_LOG_LIMIT) this.lines.splice(0, this.lines.length - STATUS_LOG_LIMIT);
+  }
 }
+
+const book = new LogBook();
+const write = (level: LogLevel, parts: unknown[]): void => book.write(level, parts);
+
+/** Lines of the status log, oldest first. */
+export const statusLog: LogEntry[] = book.lines;
 
 export const AppLog = {
   log: (...parts: unknown[]): void => write('log', parts),
@@ -43,5 +50,5 @@ export const AppLog = {
 
 /** Empties the status log. */
 export function clearLog(): void {
-  statusLog.splice(0, statusLog.length);
+  book.lines.splice(0, book.lines.length);
 }
