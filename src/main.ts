@@ -28,8 +28,8 @@ interface ModePlatform {
   /**
    * What the first screen does without, started once it is up: in virtual
    * mode the simulated world and its panel (only the virtual case refers to
-   * them, so the other builds leave the simulator out), in web mode the
-   * Bluetooth code.
+   * them, so the other builds leave the simulator out), in the web and phone
+   * builds the Bluetooth code.
    */
   afterFirstScreen?: () => Promise<void>;
 }
@@ -73,7 +73,12 @@ async function platformOfMode(): Promise<ModePlatform> {
     case 'native': {
       if (built !== 'native') break;
       const { createNativePlatform } = await import('./platform/native/nativePlatform');
-      return { platform: createNativePlatform({ cloud: config().cloud }) };
+      const native = createNativePlatform({ cloud: config().cloud });
+      return {
+        platform: native,
+        afterFirstScreen: () =>
+          native.loadBluetooth().catch((e: unknown) => AppLog.warn('Bluetooth not loaded yet', e)),
+      };
     }
   }
   throw new ConfigError([`platform mode "${config().platform}" is not available in this build`]);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleCentralContract } from './bleCentralContract';
 import { BleError, bleErrorKind } from '../../src/platform/bleError';
+import { androidScansNeedLocation } from '../../src/platform/native/scanNeedsLocation';
 import {
-  androidScansNeedLocation,
   NativeBleCentral,
   packetName,
   pluginErrorKind,

@@ -99,18 +99,6 @@ export interface NativeCentralOptions {
   warn?: (message: string, error: unknown) => void;
 }
 
-/**
- * Whether the phone runs Android 11 or older, where a scan finds nothing
- * while the system's Location is off, from the web view's user agent. A
- * reduced user agent ("Android 10; K") hides the version: then no.
- */
-export function androidScansNeedLocation(userAgent: string): boolean {
-  const m = /Android (\d+)[^;)]*;\s*([^;)]*)/.exec(userAgent);
-  if (!m) return false;
-  if (m[2]?.trim() === 'K') return false;
-  return Number(m[1]) <= 11;
-}
-
 /** The kind of a failure the plug-in reported, from its message. */
 export function pluginErrorKind(error: unknown): BleErrorKind {
   if (isBleError(error)) return error.kind;

@@ -1,13 +1,11 @@
 // The phone's small platform services, each a thin mapping onto a Capacitor
-// plug-in.
+// plug-in. The plug-ins that no first screen uses (files, location, the file
+// picker) load with their first call.
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Dialog } from '@capacitor/dialog';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Geolocation as CapacitorGeolocation } from '@capacitor/geolocation';
 import { StatusBar as CapacitorStatusBar, Style } from '@capacitor/status-bar';
-import { FilePicker as CapawesomeFilePicker } from '@capawesome/capacitor-file-picker';
 import { holdKitBackButton, onBareBackButton } from '../kitBackButton';
 import { PositionError, positionErrorKindOfText } from '../positionError';
 import type {
@@ -29,6 +27,7 @@ import { decodeBase64, plainBase64 } from '../base64';
 /** Files in the app's cache directory (Capacitor Filesystem). */
 export class CacheDirectoryFiles implements FileStore {
   async writeCacheFile(path: string, base64Data: string): Promise<string> {
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
     const { uri } = await Filesystem.writeFile({
       path: path.replace(/^\/+/, ''),
       data: plainBase64(base64Data),
@@ -38,6 +37,7 @@ export class CacheDirectoryFiles implements FileStore {
     return uri;
   }
   async readFile(uri: string): Promise<Uint8Array> {
+    const { Filesystem } = await import('@capacitor/filesystem');
     const { data } = await Filesystem.readFile({ path: uri });
     if (typeof data === 'string') return decodeBase64(data);
     return new Uint8Array(await data.arrayBuffer());
@@ -46,6 +46,7 @@ export class CacheDirectoryFiles implements FileStore {
 
 export class PhoneGeolocation implements Geolocation {
   async currentPosition(options: { enableHighAccuracy: boolean }): Promise<GeoPosition> {
+    const { Geolocation: CapacitorGeolocation } = await import('@capacitor/geolocation');
     let p;
     try {
       p = await CapacitorGeolocation.getCurrentPosition({
@@ -63,6 +64,7 @@ export class PhoneGeolocation implements Geolocation {
 /** The system's document picker (Capawesome File Picker), with the file's content. */
 export class PhoneFilePicker implements FilePicker {
   async pickFile(mimeType: string): Promise<PickedFile | null> {
+    const { FilePicker: CapawesomeFilePicker } = await import('@capawesome/capacitor-file-picker');
     let files;
     try {
       ({ files } = await CapawesomeFilePicker.pickFiles({ types: [mimeType], limit: 1, readData: true }));
