@@ -3,9 +3,11 @@
 // packages) belongs to the virtual build only. Each marker below is text that
 // only the simulator's code carries; the virtual build must hold every one of
 // them (else the markers are stale and prove nothing), the web and phone
-// builds none. It also checks that the start-up chunk of each build holds
-// none of the code that loads after the first frame: the connection machine
-// (xstate) and COMM. Run with `node scripts/checkBuilds.mjs`.
+// builds none. It also checks that what each build loads with its first
+// screen (the page's module script and the chunks it preloads) holds none of
+// the code that loads after the first frame: the connection machine (xstate),
+// COMM and, in the web and phone builds, the Bluetooth central. Run with
+// `node scripts/checkBuilds.mjs`.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
@@ -28,11 +30,23 @@ const LATE_MARKERS = [
   ['Reading the LED level failed', 'src/comm/statusDecoding.ts (COMM)'],
 ];
 
-/** The start-up chunk of a built site: the module script of its page, and where the rest is. */
-function startupChunk(dir) {
+/** The central of each build that has one of its own, by a text only its code carries. */
+const CENTRAL_MARKERS = {
+  'dist-web': [['Looking up a characteristic', 'src/platform/web/gattLink.ts (the web central)']],
+  'dist-native': [['Initialising Bluetooth', 'src/platform/native/bluetooth.ts (the phone central)']],
+};
+
+/**
+ * What a built site loads with its first screen: the module script of its
+ * page and the chunks the page preloads, as one text; undefined without a
+ * module script.
+ */
+function startupCode(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const src = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1];
-  return src && readFileSync(join(dir, src), 'utf8');
+  if (!src) return undefined;
+  const preloads = [...html.matchAll(/<link rel="modulepreload"[^>]*\shref="([^"]+)"/g)].map((m) => m[1]);
+  return [src, ...preloads].map((file) => readFileSync(join(dir, file), 'utf8')).join('\n');
 }
 
 /** The virtual firmware packages that the build writes beside the site. */
@@ -71,12 +85,12 @@ for (const { dir, simulator } of builds) {
     problems.push(`${dir}/ is missing: build it first`);
     continue;
   }
-  const entry = startupChunk(path);
+  const entry = startupCode(path);
   const scripts = files(path)
     .filter((f) => f.endsWith('.js'))
     .map((f) => readFileSync(f, 'utf8'));
   if (entry === undefined) problems.push(`${dir}/index.html has no module script`);
-  for (const [text, source] of LATE_MARKERS) {
+  for (const [text, source] of [...LATE_MARKERS, ...(CENTRAL_MARKERS[dir] ?? [])]) {
     if (!scripts.some((s) => s.includes(text)))
       problems.push(`${dir}/ lacks "${text}" of ${source}: update the markers`);
     else if (entry?.includes(text))
@@ -99,5 +113,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  'Build check: the simulator is in the virtual build only; the connection machine and COMM load after the first screen.',
+  'Build check: the simulator is in the virtual build only; the connection machine, COMM and the Bluetooth centrals load after the first screen.',
 );
