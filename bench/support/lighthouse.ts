@@ -1,8 +1,12 @@
 // A Lighthouse audit of a served site in the machine's Chromium, with
 // Lighthouse's own mobile settings (a mid-range phone's screen, its CPU 4×
 // slower, a slow 4G network, simulated), printed as the category scores and
-// the items that cost the performance score most.
+// the items that cost the performance score most. With
+// SOLVANTA_LIGHTHOUSE_REPORTS=DIR each run's whole report is kept in DIR as
+// JSON, to look into (the metrics' details, the requests, the simulated tasks).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium';
@@ -47,11 +51,44 @@ export interface Audit {
  */
 export async function audit(url: string, runs = 3): Promise<Audit> {
   const all: Audit[] = [];
-  for (let i = 0; i < runs; i++) all.push(await auditOnce(url));
+  for (let i = 0; i < runs; i++) {
+    all.push(await auditOnce(url));
+    keepReport(url, i, all[i]!.report);
+  }
   all.sort((a, b) => (a.scores.performance ?? 0) - (b.scores.performance ?? 0));
   const kept = all[Math.floor(all.length / 2)]!;
   kept.lines[0] += ` (median of ${runs} runs: ${all.map((a) => a.scores.performance).join(', ')})`;
   return kept;
+}
+
+function keepReport(url: string, run: number, report: object): void {
+  const dir = process.env.SOLVANTA_LIGHTHOUSE_REPORTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const name = `lighthouse-${new URL(url).port || 'site'}-${Date.now()}-${run + 1}.json`;
+  writeFileSync(join(dir, name), JSON.stringify(report));
+}
+
+interface TaskItem {
+  url: string;
+  startTime: number;
+  duration: number;
+}
+
+/**
+ * The main thread's long tasks as Lighthouse simulates them on the slow phone:
+ * those after the first contentful paint make up the total blocking time.
+ */
+function longTasks(details: unknown): string {
+  const items = ((details as { items?: TaskItem[] } | undefined)?.items ?? []).toSorted(
+    (a, b) => a.startTime - b.startTime,
+  );
+  return items
+    .map(
+      (t) =>
+        `${Math.round(t.duration)} ms at ${(t.startTime / 1000).toFixed(2)} s (${t.url.split('/').pop()})`,
+    )
+    .join(', ');
 }
 
 /** Runs Lighthouse once against `url` in a browser of its own. */
@@ -78,6 +115,7 @@ async function auditOnce(url: string): Promise<Audit> {
       `  Lighthouse (mobile, simulated 4× CPU and slow 4G): ` +
         CATEGORIES.map((c) => `${c} ${scores[c]}`).join(', '),
       '    ' + METRICS.map((m) => `${audits[m]?.title}: ${audits[m]?.displayValue}`).join('; '),
+      `    long tasks: ${longTasks(audits['long-tasks']?.details) || 'none'}`,
       '    installable: ' +
         INSTALL_AUDITS.map((a) => `${audits[a]?.title} ${audits[a]?.score === 1 ? 'passed' : 'FAILED'}`).join(
           '; ',
