@@ -6,12 +6,13 @@
 // that no script of Playwright's runs meanwhile). Printed, as medians of a
 // few runs with their range: the time from the tap to "Connected" shown on
 // the card, the longest task and the longest gap between frames from the tap
-// to then, and the same two over the 400 ms after it (the controls coming
-// alive, before the full poll's answers arrive).
+// to then, the same two over the second after it (the connecting overlay
+// closing, the full poll and its answers), and how many tasks over 50 ms
+// the whole of it took.
 //
-// SOLVANTA_BENCH_BASELINE=<dir of another virtual build> measures that build
-// too, its runs interleaved with this one's, so that both meet the machine
-// in the same state.
+// SOLVANTA_BENCH_BASELINE=<dir>[,<dir>…] of other virtual builds measures
+// those too, their runs interleaved with this one's, so that all meet the
+// machine in the same state.
 import { served } from './support/served';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,7 +26,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.SOLVANTA_BENCH_RUNS ?? 7);
 const THROTTLE = 4;
-const AFTER_MS = 400;
+const AFTER_MS = 1000;
 
 const SAVED = {
   'CapacitorStorage.savedAwnings': JSON.stringify({
@@ -94,6 +95,7 @@ interface Run {
   gap: number;
   taskAfter: number;
   gapAfter: number;
+  over50: number;
 }
 
 function longest(p: Probe, from: number, to: number): { task: number; gap: number } {
@@ -157,6 +159,8 @@ async function connectOnce(browser: Browser, url: string): Promise<Run> {
       gap: before.gap,
       taskAfter: after.task,
       gapAfter: after.gap,
+      over50: p.longTasks.filter(([start, d]) => start + d > tap && start < connected + AFTER_MS && d > 50)
+        .length,
     };
   } finally {
     await context.close();
@@ -176,29 +180,36 @@ function lines(label: string, runs: Run[]): string[] {
     row('longest frame gap, tap to "Connected"', (r) => r.gap),
     row(`longest task, ${AFTER_MS} ms after "Connected"`, (r) => r.taskAfter),
     row(`longest frame gap, ${AFTER_MS} ms after "Connected"`, (r) => r.gapAfter),
+    `    tasks over 50 ms, tap to ${AFTER_MS} ms after "Connected": ` +
+      `median ${median(runs.map((r) => r.over50))} (${Math.min(...runs.map((r) => r.over50))}–${Math.max(...runs.map((r) => r.over50))})`,
   ];
 }
 
-const baseline = process.env.SOLVANTA_BENCH_BASELINE;
+const baselines = (process.env.SOLVANTA_BENCH_BASELINE ?? '').split(',').filter((d) => d !== '');
+
+/** Serves each folder in turn, then runs `use` with all their addresses. */
+async function servedAll<T>(
+  dirs: string[],
+  use: (urls: string[]) => Promise<T>,
+  urls: string[] = [],
+): Promise<T> {
+  if (dirs.length === 0) return use(urls);
+  return served(dirs[0]!, (url) => servedAll(dirs.slice(1), use, [...urls, url]));
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'solvanta-connect-'));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   build(outDir);
-  const report = await served(outDir, async (appUrl) => {
-    const measure = async (baseUrl?: string) => {
-      const app: Run[] = [];
-      const base: Run[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        if (baseUrl) base.push(await connectOnce(browser, baseUrl));
-        app.push(await connectOnce(browser, appUrl));
-      }
-      return [
-        `Connecting a saved awning, virtual build, CPU ${THROTTLE}× throttled, 390×844:`,
-        ...(baseUrl ? lines(`baseline (${baseline})`, base) : []),
-        ...lines('this build', app),
-      ];
-    };
-    return baseline ? served(baseline, measure) : measure();
+  const report = await servedAll([...baselines, outDir], async (urls) => {
+    const runs = urls.map((): Run[] => []);
+    for (let i = 0; i < RUNS; i++)
+      for (const [k, url] of urls.entries()) runs[k]!.push(await connectOnce(browser, url));
+    return [
+      `Connecting a saved awning, virtual build, CPU ${THROTTLE}× throttled, 390×844:`,
+      ...baselines.flatMap((dir, k) => lines(`baseline ${dir}`, runs[k]!)),
+      ...lines('this build', runs[urls.length - 1]!),
+    ];
   });
   console.log(report.join('\n'));
 } catch (e) {
