@@ -22,6 +22,10 @@ import { useFirmwareStatus } from './stores/firmwareStatus';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 import type { VirtualWorld } from './sim/world';
+// In the web build's start-up script itself (the other builds leave it out):
+// loaded on demand, it would hand the event loop to other work before the
+// first screen (on a warm start, the browser caching the scripts just run).
+import { createWebPlatform } from './platform/web/webPlatform';
 
 interface ModePlatform {
   platform: Platform;
@@ -61,7 +65,6 @@ async function platformOfMode(): Promise<ModePlatform> {
     }
     case 'web': {
       if (built !== 'web') break;
-      const { createWebPlatform } = await import('./platform/web/webPlatform');
       const web = createWebPlatform({ cloud: config().cloud });
       // Its first call tries again after a load that failed.
       return {
