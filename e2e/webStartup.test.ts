@@ -1,6 +1,7 @@
 // The web build's start-up: the first screen is built straight from the
-// start-up script, with the notice of a page without Bluetooth in its first
-// frame.
+// start-up script, and what it does without (the service worker, the update
+// watch) comes after it has been painted, still with the notice of a page
+// without Bluetooth in that first frame.
 import { expect, test, type Page } from '@playwright/test';
 import { waitForServiceWorker, watchForFaults, withoutWebBluetooth } from './webSupport';
 
@@ -11,6 +12,8 @@ interface StartProbe {
   listFrame?: number;
   /** Whether that frame held the Bluetooth notice too. */
   noticeInListFrame?: boolean;
+  /** When the service worker was first registered. */
+  registeredAt?: number;
 }
 
 /** Records the start-up's order in the page, from before its first script on. */
@@ -46,6 +49,12 @@ function probeStart(): void {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  const workers = navigator.serviceWorker;
+  const register = workers.register.bind(workers);
+  workers.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+    probe.registeredAt ??= performance.now();
+    return register(...args);
+  };
 }
 
 const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __start: StartProbe }).__start);
@@ -72,6 +81,25 @@ test('the first screen comes straight from the start-up script, with the Bluetoo
   expect(probe.taskBeforeScreen).toBe(false);
   expect(probe.noticeInListFrame).toBe(true);
   expect(faults).toEqual([]);
+});
+
+test('the service worker registers after the first screen is painted, and takes the page', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await waitForServiceWorker(page);
+  const probe = await probeOf(page);
+  expect(probe.listFrame).toBeDefined();
+  expect(probe.registeredAt).toBeGreaterThan(probe.listFrame!);
+  // Its code, too, is fetched only after that frame.
+  const fetchedAt = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/(serviceWorker|workbox-window)[^/]*\.js$/.test(e.name))
+      .map((e) => e.startTime),
+  );
+  expect(fetchedAt.length).toBeGreaterThan(0);
+  for (const at of fetchedAt) expect(at).toBeGreaterThan(probe.listFrame!);
 });
 
 test('a warm start from the service worker builds its first screen the same way', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import type { Pinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -113,6 +114,22 @@ function showStartupFailure(error: unknown): void {
   }
 }
 
+/** A new build of the app waits until the page can reload without harm, then the person is asked. */
+function watchForNewBuilds(pinia: Pinia): void {
+  let stopOffer: (() => void) | undefined;
+  platform().appUpdates?.watch((apply) => {
+    stopOffer?.();
+    const stores = {
+      appStates: useAppStates(pinia),
+      currentAwning: useCurrentAwning(pinia),
+      firmwareStatus: useFirmwareStatus(pinia),
+    };
+    stopOffer = offerUpdateWhenSafe(stores, apply, (header, message, onOkay) => {
+      showConfirm(header, message, onOkay).catch((e: unknown) => console.warn('No update prompt', e));
+    });
+  });
+}
+
 async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
   const mode = await platformOfMode();
@@ -141,19 +158,9 @@ async function start(): Promise<void> {
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   app.mount('#app');
-  // A new build of the app waits until the page can reload without harm.
-  let stopOffer: (() => void) | undefined;
-  platform().appUpdates?.watch((apply) => {
-    stopOffer?.();
-    const stores = {
-      appStates: useAppStates(pinia),
-      currentAwning: useCurrentAwning(pinia),
-      firmwareStatus: useFirmwareStatus(pinia),
-    };
-    stopOffer = offerUpdateWhenSafe(stores, apply, (header, message, onOkay) => {
-      showConfirm(header, message, onOkay).catch((e: unknown) => console.warn('No update prompt', e));
-    });
-  });
+  // Not part of the first screen: the service worker's registration (its code
+  // and its look for a new build) waits for it.
+  afterFirstFrame(() => watchForNewBuilds(pinia));
   // Not part of the first screen. A Bluetooth code that failed to load is tried again by its first call.
   const later = mode.afterFirstScreen;
   if (later)
