@@ -20,9 +20,9 @@ interface StartProbe {
 function probeStart(): void {
   const probe: StartProbe = {};
   (window as unknown as { __start: StartProbe }).__start = probe;
-  // The UI kit defines its elements while the start-up script runs: from
-  // then on, a task of the page's that runs before the first screen shows
-  // that start-up gave the event loop away.
+  // The UI kit defines its elements while the start-up script runs: a task
+  // queued then that runs before the first screen shows that start-up let
+  // other work go first (a turn of the browser's own to paint is fine).
   const define = customElements.define.bind(customElements);
   let posted = false;
   let taskRan = false;

@@ -12,7 +12,7 @@ import App from './app/App.vue';
 import { config, ConfigError } from './config';
 import { installPlatform, platform } from './platform/registry';
 import type { Platform } from './platform/types';
-import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/startup';
+import { afterFirstFrame, browserTurn, createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
 import { createStoreWatcher } from './screens/storeWatcher';
@@ -24,8 +24,9 @@ import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 import type { VirtualWorld } from './sim/world';
 // In the web build's start-up script itself (the other builds leave it out):
-// loaded on demand, it would hand the event loop to other work before the
-// first screen (on a warm start, the browser caching the scripts just run).
+// loaded on demand, it would hand the event loop to any other work queued
+// before the first screen (on a warm start, the browser caching the scripts
+// just run).
 import { createWebPlatform } from './platform/web/webPlatform';
 
 interface ModePlatform {
@@ -134,6 +135,9 @@ async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
   const mode = await platformOfMode();
   installPlatform(mode.platform);
+  // The first screen is one long piece of work: the browser may handle a tap
+  // or paint before it, but nothing else it has queued goes first.
+  await browserTurn();
   // The status bar is styled while the stored records are read: neither waits for the other.
   const statusBar = setDarkStatusBar();
   const watcher = createStoreWatcher((text) => void showAlert(text));
