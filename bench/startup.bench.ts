@@ -7,9 +7,10 @@
 // the awning list is on screen (gzip; raw and brotli by file for the app),
 // when the list is shown and interactive (median of five cold loads), when
 // the scripts had arrived, and in the web build a warm start from the service
-// worker's cache. "Interactive" is the later of the list's first frame and
-// the end of every long task that had begun by then: the first moment a tap
-// on the list is handled. In virtual mode also each path of the lockout
+// worker's cache (a reload, and the app opened anew in a page of its own).
+// "Interactive" is the later of the list's first frame and the end of every
+// long task that had begun by then: the first moment a tap on the list is
+// handled. In virtual mode also each path of the lockout
 // passcode as a person takes it, from the tap of "Ok" to its answer (the
 // screen unlocked, or the "Invalid passcode." alert shown), and the longest
 // gap between frames meanwhile. In the web build also Lighthouse's mobile
@@ -239,21 +240,31 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
 
 /**
  * A second start, from the service worker's cache: the first visit (not
- * throttled) installs the worker, the second is measured.
+ * throttled) installs the worker, the second is measured. `anew`: the app is
+ * opened again in a page of its own, as from its icon (a new page, which the
+ * browser may give a fresh renderer); otherwise the first page loads it again,
+ * as a reload does (the same renderer, its compiled code kept, and the first
+ * page's unloading at the start of the figures).
  */
-async function warmLoad(browser: Browser, url: string): Promise<Load> {
-  const page = await throttledPage(browser, SAVED, false);
+async function warmLoad(browser: Browser, url: string, anew: boolean): Promise<Load> {
+  const first = await throttledPage(browser, SAVED, false);
+  const context = first.context();
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    await first.goto(url);
+    await first.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
       timeout: 30_000,
     });
-    const cdp = await page.context().newCDPSession(page);
+    let page = first;
+    if (anew) {
+      await first.close();
+      page = await context.newPage();
+    }
+    const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(url);
     return await loadFigures(page);
   } finally {
-    await page.context().close();
+    await context.close();
   }
 }
 
@@ -412,8 +423,12 @@ async function measureMode(browser: Browser, mode: Mode): Promise<string[]> {
           ...loadLines('cold cache', cold.app, cold.shell),
         ];
         if (web && !QUICK) {
-          const warm = await interleaved(WARM_LOADS, (u) => warmLoad(browser, u), appUrl, shellUrl);
-          lines.push(...loadLines("warm, from the service worker's cache", warm.app, warm.shell));
+          const warm = await interleaved(WARM_LOADS, (u) => warmLoad(browser, u, false), appUrl, shellUrl);
+          lines.push(...loadLines("warm, from the service worker's cache, reloaded", warm.app, warm.shell));
+          const anew = await interleaved(WARM_LOADS, (u) => warmLoad(browser, u, true), appUrl, shellUrl);
+          lines.push(
+            ...loadLines("warm, from the service worker's cache, opened anew", anew.app, anew.shell),
+          );
           const [appAudit, shellAudit] = [await audit(appUrl), await audit(shellUrl)];
           lines.push(
             ...appAudit.lines,

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import type { Pinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -11,7 +12,7 @@ import App from './app/App.vue';
 import { config, ConfigError } from './config';
 import { installPlatform, platform } from './platform/registry';
 import type { Platform } from './platform/types';
-import { afterFirstFrame, createStoreRegistry, setDarkStatusBar } from './app/startup';
+import { afterFirstFrame, browserTurn, createStoreRegistry, setDarkStatusBar } from './app/startup';
 import { longPress } from './app/longPress';
 import { reportableError } from './app/errors';
 import { createStoreWatcher } from './screens/storeWatcher';
@@ -22,6 +23,11 @@ import { useFirmwareStatus } from './stores/firmwareStatus';
 import { useAppStates } from './stores/appStates';
 import { AppLog } from './stores/appLog';
 import type { VirtualWorld } from './sim/world';
+// In the web build's start-up script itself (the other builds leave it out):
+// loaded on demand, it would hand the event loop to any other work queued
+// before the first screen (on a warm start, the browser caching the scripts
+// just run).
+import { createWebPlatform } from './platform/web/webPlatform';
 
 interface ModePlatform {
   platform: Platform;
@@ -61,7 +67,6 @@ async function platformOfMode(): Promise<ModePlatform> {
     }
     case 'web': {
       if (built !== 'web') break;
-      const { createWebPlatform } = await import('./platform/web/webPlatform');
       const web = createWebPlatform({ cloud: config().cloud });
       // Its first call tries again after a load that failed.
       return {
@@ -110,10 +115,29 @@ function showStartupFailure(error: unknown): void {
   }
 }
 
+/** A new build of the app waits until the page can reload without harm, then the person is asked. */
+function watchForNewBuilds(pinia: Pinia): void {
+  let stopOffer: (() => void) | undefined;
+  platform().appUpdates?.watch((apply) => {
+    stopOffer?.();
+    const stores = {
+      appStates: useAppStates(pinia),
+      currentAwning: useCurrentAwning(pinia),
+      firmwareStatus: useFirmwareStatus(pinia),
+    };
+    stopOffer = offerUpdateWhenSafe(stores, apply, (header, message, onOkay) => {
+      showConfirm(header, message, onOkay).catch((e: unknown) => console.warn('No update prompt', e));
+    });
+  });
+}
+
 async function start(): Promise<void> {
   config(); // validates the build settings before anything else runs
   const mode = await platformOfMode();
   installPlatform(mode.platform);
+  // The first screen is one long piece of work: the browser may handle a tap
+  // or paint before it, but nothing else it has queued goes first.
+  await browserTurn();
   // The status bar is styled while the stored records are read: neither waits for the other.
   const statusBar = setDarkStatusBar();
   const watcher = createStoreWatcher((text) => void showAlert(text));
@@ -138,19 +162,9 @@ async function start(): Promise<void> {
   };
   useAppStates(pinia).isAndroid = platform().appInfo.os === 'android';
   app.mount('#app');
-  // A new build of the app waits until the page can reload without harm.
-  let stopOffer: (() => void) | undefined;
-  platform().appUpdates?.watch((apply) => {
-    stopOffer?.();
-    const stores = {
-      appStates: useAppStates(pinia),
-      currentAwning: useCurrentAwning(pinia),
-      firmwareStatus: useFirmwareStatus(pinia),
-    };
-    stopOffer = offerUpdateWhenSafe(stores, apply, (header, message, onOkay) => {
-      showConfirm(header, message, onOkay).catch((e: unknown) => console.warn('No update prompt', e));
-    });
-  });
+  // Not part of the first screen: the service worker's registration (its code
+  // and its look for a new build) waits for it.
+  afterFirstFrame(() => watchForNewBuilds(pinia));
   // Not part of the first screen. A Bluetooth code that failed to load is tried again by its first call.
   const later = mode.afterFirstScreen;
   if (later)

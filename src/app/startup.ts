@@ -68,3 +68,20 @@ export function afterFirstFrame(work: () => void): void {
   // The frame's callbacks run before it is painted; a task queued from there runs after.
   requestAnimationFrame(() => setTimeout(work, 0));
 }
+
+interface PrioritizedScheduler {
+  yield?: () => Promise<void>;
+}
+
+/**
+ * Gives the browser a turn (a tap, a frame) between two steps of start-up,
+ * then goes on ahead of whatever other work was queued meanwhile (such as
+ * the browser caching the scripts just run), where the browser can order
+ * its work so (`scheduler.yield`). Elsewhere start-up goes straight on.
+ */
+export async function browserTurn(
+  scheduler: PrioritizedScheduler | undefined = (globalThis as { scheduler?: PrioritizedScheduler })
+    .scheduler,
+): Promise<void> {
+  if (typeof scheduler?.yield === 'function') await scheduler.yield();
+}
