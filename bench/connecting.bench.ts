@@ -13,17 +13,16 @@
 // SOLVANTA_BENCH_BASELINE=<dir>[,<dir>…] of other virtual builds measures
 // those too, their runs interleaved with this one's, so that all meet the
 // machine in the same state.
+import { productionBuild } from './support/productionBuild';
 import { served } from './support/served';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { within } from '../src/platform/async';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
-const root = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.SOLVANTA_BENCH_RUNS ?? 7);
 const THROTTLE = 4;
 const AFTER_MS = 1000;
@@ -37,14 +36,7 @@ const SAVED = {
   }),
 };
 
-function build(outDir: string): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
-    { cwd: root, env: { ...env, NODE_ENV: 'production' }, stdio: 'inherit' },
-  );
-}
+const build = (outDir: string): void => productionBuild(outDir);
 
 // Recorded in the page from its first script on.
 function connectProbe(): void {

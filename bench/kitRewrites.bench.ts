@@ -4,8 +4,8 @@
 // machine's Chromium at 390×844 with the CPU throttled 4×, counted the way the
 // start-up benchmark counts: the JavaScript fetched before the awning list is
 // on screen (gzip) and when the list is shown (median of five cold loads).
+import { productionBuild } from './support/productionBuild';
 import { served } from './support/served';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,26 +33,10 @@ const REWRITES = [
 ];
 
 function build(mode: (typeof MODES)[number], off: string | undefined, outDir: string): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      ...mode.args,
-      '--config',
-      join(root, 'bench/support/kitRewritesOff.config.ts'),
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'error',
-    ],
-    {
-      cwd: root,
-      env: { ...env, ...mode.env, NODE_ENV: 'production', SOLVANTA_REWRITES_OFF: off ?? '' },
-      stdio: 'inherit',
-    },
-  );
+  productionBuild(outDir, {
+    args: [...mode.args, '--config', join(root, 'bench/support/kitRewritesOff.config.ts')],
+    env: { ...mode.env, SOLVANTA_REWRITES_OFF: off ?? '' },
+  });
 }
 
 interface Load {

@@ -11,11 +11,11 @@
 // The web build is made into a temporary folder; REAL_STACK_DIST measures one
 // already made (e.g. `dist-web` after `npm run build:web`). Where dbus-daemon
 // is missing only the virtual figures are printed.
+import { productionBuild } from './support/productionBuild';
 import { served } from './support/served';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, expect, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { BLUEZ_CHROMIUM_ARGS, Chooser } from '../e2e/bluez/fixture';
@@ -41,7 +41,6 @@ import {
   type LinkProbe,
 } from './support/linkProbe';
 
-const root = resolve(import.meta.dirname, '..');
 const FRONT = 'C4:4F:33:A1:10:01';
 const ANSWERS = 27;
 const CONNECTS = 5;
@@ -236,14 +235,7 @@ async function realTransfer(url: string, seed: number): Promise<number> {
   }
 }
 
-function webBuild(outDir: string): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
-    { cwd: root, env: { ...env, VITE_PLATFORM: 'web', NODE_ENV: 'production' }, stdio: 'inherit' },
-  );
-}
+const webBuild = (outDir: string): void => productionBuild(outDir, { env: { VITE_PLATFORM: 'web' } });
 
 async function realFigures(): Promise<Figures> {
   const dist = process.env.REAL_STACK_DIST;

@@ -10,31 +10,23 @@
 //
 // SOAK_HOURS and SOAK_STEP (virtual hours) lengthen or refine a run;
 // SOAK_DIST measures a build already made (a folder) instead of a fresh one.
+import { productionBuild } from './support/productionBuild';
 import { served } from './support/served';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { bench, describe } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { countPromises } from '../e2e/liveObjects';
 
-const root = resolve(import.meta.dirname, '..');
 const HOUR_MS = 3_600_000;
 const HOURS = Number(process.env.SOAK_HOURS ?? 24);
 const STEP = Number(process.env.SOAK_STEP ?? 3);
 const AWNING = 'Front Awning';
 const ORANGE = 'rgb(233, 98, 3)';
 
-function build(outDir: string): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
-    { cwd: root, env: { ...env, NODE_ENV: 'production' }, stdio: 'inherit' },
-  );
-}
+const build = (outDir: string): void => productionBuild(outDir);
 
 interface Sample {
   hours: number;

@@ -15,9 +15,9 @@
 // screen unlocked, or the "Invalid passcode." alert shown), and the longest
 // gap between frames meanwhile. In the web build also Lighthouse's mobile
 // audit of the app and of the shell (bench/support/lighthouse.ts).
+import { productionBuild } from './support/productionBuild';
 import { audit } from './support/lighthouse';
 import { served } from './support/served';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,52 +56,17 @@ const QUICK = process.env.SOLVANTA_BENCH_QUICK === '1';
 const picked = process.env.SOLVANTA_BENCH_MODES?.split(',').map((m) => m.trim());
 const MODES = picked ? ALL_MODES.filter((m) => picked.includes(m.name)) : ALL_MODES;
 
-/**
- * A production build (Vitest runs under NODE_ENV=test, which would keep Vue's
- * development code, and puts the .env settings into the environment, where
- * they would override the mode's own).
- */
 function build(mode: Mode, outDir: string): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      ...mode.args,
-      '--outDir',
-      outDir,
-      '--logLevel',
-      'error',
-    ],
-    { cwd: root, env: { ...env, ...mode.env, NODE_ENV: 'production' }, stdio: 'inherit' },
-  );
+  productionBuild(outDir, { args: mode.args, env: mode.env });
 }
 
 /** The bare shell, with a service worker when `sw` (to set beside the web build). */
 function buildShell(outDir: string, sw: boolean): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      join(root, 'bench/shell/vite.config.ts'),
-      '--outDir',
-      outDir,
-    ],
-    {
-      cwd: root,
-      env: {
-        ...env,
-        VITE_SHELL_SW: sw ? '1' : '0',
-        NODE_ENV: 'production',
-        VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
-      },
-      stdio: 'inherit',
-    },
-  );
+  productionBuild(outDir, {
+    args: ['--config', join(root, 'bench/shell/vite.config.ts')],
+    env: { VITE_SHELL_SW: sw ? '1' : '0', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    verbose: true,
+  });
 }
 
 // Recorded in the page from its first script on.
